@@ -66,7 +66,12 @@ function poolRandomness(lib: WasmLibrary, source: RandomSource): (length: number
   const bytes = new Uint8Array(POOL_WORDS * 4);
   let at = bytes.length;
   return (length) => {
-    if (length > bytes.length) return source.getRandomValues(new Uint8Array(length));
+    if (length > bytes.length) {
+      const out = new Uint8Array(length);
+      // getRandomValues fills at most 65536 bytes per call
+      for (let i = 0; i < length; i += 65536) source.getRandomValues(out.subarray(i, i + 65536));
+      return out;
+    }
     if (at + length > bytes.length) {
       source.getRandomValues(bytes);
       at = 0;

@@ -1,0 +1,187 @@
+// Writes e2e/vectors.json. Run once with `npx tsx e2e/makeVectors.ts`; the file is committed and
+// checked by e2e/vectors.test.ts. This script implements the formats of docs/crypto-format.md on
+// its own, straight over sodium-native (native libsodium), without the app's crypto code, so the
+// vectors also catch a mistake that the app's code would make on both sides of a round trip.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+type Buf = Uint8Array;
+interface SodiumNative {
+  crypto_generichash(out: Buf, input: Buf, key?: Buf): void;
+  crypto_box_seed_keypair(pk: Buf, sk: Buf, seed: Buf): void;
+  crypto_sign_seed_keypair(pk: Buf, sk: Buf, seed: Buf): void;
+  crypto_box_seal(out: Buf, message: Buf, pk: Buf): void;
+  crypto_sign_detached(sig: Buf, message: Buf, sk: Buf): void;
+  crypto_aead_xchacha20poly1305_ietf_encrypt(out: Buf, m: Buf, ad: Buf | null, nsec: null, npub: Buf, key: Buf): number;
+  crypto_pwhash(out: Buf, password: Buf, salt: Buf, ops: number, mem: number, alg: number): void;
+  randombytes_buf(out: Buf): void;
+}
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const na = require('sodium-native') as SodiumNative;
+
+const LABELS = {
+  keyId: 'kalmot/v1/key-id',
+  message: 'kalmot/v1/message',
+  signature: 'kalmot/v1/signature',
+  lock: 'kalmot/v1/lock',
+  file: 'kalmot/v1/file',
+  safetyNumber: 'kalmot/v1/safety-number',
+};
+const SAFETY_NUMBER_ROUNDS = 2048;
+
+const enc = new TextEncoder();
+const b64 = (b: Buf) => Buffer.from(b).toString('base64url');
+const hex = (b: Buf) => Buffer.from(b).toString('hex');
+const unb64 = (t: string) => new Uint8Array(Buffer.from(t, 'base64url'));
+const bytes = (n: number) => new Uint8Array(n);
+const random = (n: number) => {
+  const b = bytes(n);
+  na.randombytes_buf(b);
+  return b;
+};
+
+function blake2b(length: number, input: Buf): Buf {
+  const out = bytes(length);
+  na.crypto_generichash(out, input);
+  return out;
+}
+
+function frame(fields: Array<string | Buf>): Buf {
+  const parts: Buf[] = [];
+  for (const f of fields) {
+    const b = typeof f === 'string' ? enc.encode(f) : f;
+    const len = bytes(4);
+    new DataView(len.buffer).setUint32(0, b.length, false);
+    parts.push(len, b);
+  }
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+type Identity = { kid: string; boxPk: string; signPk: string; boxSk: string; signSk: string; createdAt: string };
+
+function identity(name: string, createdAt: string): Identity {
+  const boxPk = bytes(32);
+  const boxSk = bytes(32);
+  const signPk = bytes(32);
+  const signSk = bytes(64);
+  na.crypto_box_seed_keypair(boxPk, boxSk, blake2b(32, enc.encode(`kalmot test ${name} box`)));
+  na.crypto_sign_seed_keypair(signPk, signSk, blake2b(32, enc.encode(`kalmot test ${name} sign`)));
+  const kid = b64(blake2b(16, frame([LABELS.keyId, boxPk, signPk])));
+  return { kid, boxPk: b64(boxPk), signPk: b64(signPk), boxSk: b64(boxSk), signSk: b64(signSk), createdAt };
+}
+
+
+function aead(plain: Buf, ad: string, nonce: Buf, key: Buf): Buf {
+  const out = bytes(plain.length + 16);
+  na.crypto_aead_xchacha20poly1305_ietf_encrypt(out, plain, enc.encode(ad), null, nonce, key);
+  return out;
+}
+
+const users = {
+  alice: { userId: 'u-alice-0001', identity: identity('alice', '2026-01-15T09:30:00.000Z') },
+  bob: { userId: 'u-bob-000002', identity: identity('bob', '2026-01-16T18:05:42.123Z') },
+  carol: { userId: 'u-carol-0003', identity: identity('carol', '2026-02-01T00:00:00.000Z') },
+};
+
+// An envelope from alice to alice and bob.
+const conversationId = 'c-vector-0042';
+const payload = {
+  v: 1,
+  t: 'image',
+  b: 'Merhaba Ayşe! İyi akşamlar 🌙 "alıntı" \\ ters bölü',
+  mm: { mime: 'image/jpeg', size: 12345, width: 640, height: 480, k: b64(random(32)), n: b64(random(24)) },
+  rq: { id: 'm-quoted-01', s: users.bob.userId, t: 'text', p: 'Yarın görüşürüz' },
+};
+const messageAd = JSON.stringify([LABELS.message, conversationId, users.alice.userId]);
+const messageKey = random(32);
+const nonce = random(24);
+const c = b64(aead(enc.encode(JSON.stringify(payload)), messageAd, nonce, messageKey));
+const k: Record<string, string> = {};
+for (const u of [users.alice, users.bob]) {
+  const sealed = bytes(80);
+  na.crypto_box_seal(sealed, messageKey, unb64(u.identity.boxPk));
+  k[u.userId] = b64(sealed);
+}
+const sk = users.alice.identity.kid;
+const n = b64(nonce);
+const ids = Object.keys(k).sort();
+const signed = frame([LABELS.signature, '1', conversationId, users.alice.userId, sk, n, c, ...ids.flatMap((id) => [id, k[id]])]);
+const signature = bytes(64);
+na.crypto_sign_detached(signature, signed, unb64(users.alice.identity.signSk));
+
+// Alice's identity locked at a low cost.
+const password = 'Güvenli Şifre 2026';
+const cost = { ops: 1, mem: 8192 };
+const salt = random(16);
+const lockNonce = random(24);
+const lockKey = bytes(32);
+na.crypto_pwhash(lockKey, enc.encode(password.normalize('NFC')), salt, cost.ops, cost.mem, 2);
+const lockC = aead(
+  enc.encode(JSON.stringify(users.alice.identity)),
+  JSON.stringify([LABELS.lock, users.alice.identity.kid]),
+  lockNonce,
+  lockKey,
+);
+
+// An encrypted file.
+const filePlain = enc.encode('Kalmot şifreli dosya örneği.\n');
+const fileKey = random(32);
+const fileNonce = random(24);
+const fileData = aead(filePlain, LABELS.file, fileNonce, fileKey);
+
+// Safety number of alice and bob (user ids already in ascending order).
+function groups(userId: string, id: Identity): string[] {
+  const signPk = unb64(id.signPk);
+  let h = blake2b(32, frame([LABELS.safetyNumber, userId, unb64(id.boxPk), signPk]));
+  for (let i = 0; i < SAFETY_NUMBER_ROUNDS; i++) h = blake2b(32, new Uint8Array(Buffer.concat([h, signPk])));
+  const out: string[] = [];
+  for (let g = 0; g < 6; g++) {
+    const value = BigInt('0x' + hex(h.subarray(5 * g, 5 * g + 5))) % 100000n;
+    out.push(value.toString().padStart(5, '0'));
+  }
+  return out;
+}
+const [first, second] = [users.alice, users.bob].sort((x, y) => (x.userId < y.userId ? -1 : 1));
+
+const vectors = {
+  about: 'Known-answer vectors for the formats in docs/crypto-format.md. All byte fields are base64url without padding unless named hex.',
+  labels: LABELS,
+  safetyNumberRounds: SAFETY_NUMBER_ROUNDS,
+  users,
+  framing: {
+    fields: ['ab', 'ç', { hex: '00ff' }],
+    hex: hex(frame(['ab', 'ç', new Uint8Array([0, 255])])),
+  },
+  message: {
+    conversationId,
+    senderId: users.alice.userId,
+    recipients: [users.alice.userId, users.bob.userId],
+    payload,
+    associatedData: messageAd,
+    signedBytesHex: hex(signed),
+    envelope: { v: 1, sk, n, c, k, s: b64(signature) },
+  },
+  lock: {
+    user: 'alice',
+    password,
+    record: {
+      v: 1,
+      alg: 'argon2id13',
+      ops: cost.ops,
+      mem: cost.mem,
+      salt: b64(salt),
+      n: b64(lockNonce),
+      c: b64(lockC),
+      kid: users.alice.identity.kid,
+    },
+  },
+  file: { plainHex: hex(filePlain), key: b64(fileKey), nonce: b64(fileNonce), data: b64(fileData) },
+  safetyNumber: {
+    a: users.bob.userId,
+    b: users.alice.userId,
+    groups: [...groups(first.userId, first.identity), ...groups(second.userId, second.identity)],
+  },
+};
+
+writeFileSync(join(__dirname, 'vectors.json'), JSON.stringify(vectors, null, 2) + '\n');
+console.log('vectors.json yazıldı');
