@@ -1,0 +1,143 @@
+import path from 'node:path';
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  dataDir?: string;
+  dev?: boolean;
+  webRoot?: string;
+  webOrigins?: string[];
+  smsWebhook?: string;
+  uploadLimit?: number;
+  bodyLimit?: number;
+  minAppVersion?: string;
+  latestVersion?: string;
+  downloadUrl?: string;
+  streamMaxMs?: number;
+  heartbeatMs?: number;
+  noHello?: boolean;
+  codeTtlMs?: number;
+  codeMaxTries?: number;
+  codesPerHour?: number;
+  broadcastWeeklyLimit?: number;
+  adminPollMs?: number;
+  messagePageSize?: number;
+  /** Silences log lines (tests). */
+  quiet?: boolean;
+  /** Injected clock in milliseconds (tests move time forward with it). */
+  now?: () => number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  dev: boolean;
+  webRoot: string;
+  webOrigins: string[];
+  smsWebhook?: string;
+  uploadLimit: number;
+  bodyLimit: number;
+  minAppVersion?: string;
+  latestVersion?: string;
+  downloadUrl?: string;
+  streamMaxMs: number;
+  heartbeatMs: number;
+  noHello: boolean;
+  codeTtlMs: number;
+  codeMaxTries: number;
+  codesPerHour: number;
+  broadcastWeeklyLimit: number;
+  adminPollMs: number;
+  messagePageSize: number;
+  quiet: boolean;
+  now: () => number;
+}
+
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+
+/** Origins of the Expo development server, allowed in dev mode only. */
+export const DEV_ORIGINS = [
+  'http://localhost:8081',
+  'http://127.0.0.1:8081',
+  'http://localhost:19006',
+  'http://127.0.0.1:19006',
+];
+
+function num(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`Geçersiz sayı: ${value}`);
+  return n;
+}
+
+function text(value: string | undefined): string | undefined {
+  const t = value?.trim();
+  return t ? t : undefined;
+}
+
+// npm -w runs scripts inside server/, so relative folders follow the directory npm was started from.
+function resolveDir(value: string | undefined, fallback: string, env: NodeJS.ProcessEnv): string {
+  const t = text(value);
+  if (!t) return fallback;
+  return path.resolve(env.INIT_CWD || process.cwd(), t);
+}
+
+/** Options from the environment; anything not set keeps its default in resolveConfig. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const dev = env.KALMOT_DEV === '1';
+  return {
+    port: num(env.PORT, 8787),
+    host: text(env.HOST) ?? '127.0.0.1',
+    dataDir: resolveDir(env.KALMOT_DATA, path.join(REPO_ROOT, '.data'), env),
+    dev,
+    webRoot: resolveDir(env.KALMOT_WEB_ROOT, path.join(REPO_ROOT, 'dist'), env),
+    webOrigins: (env.KALMOT_WEB_ORIGINS ?? '')
+      .split(',')
+      .map((s) => s.trim().replace(/\/$/, ''))
+      .filter(Boolean),
+    smsWebhook: text(env.KALMOT_SMS_WEBHOOK),
+    uploadLimit: num(env.KALMOT_UPLOAD_LIMIT, 100 * 1024 * 1024),
+    bodyLimit: num(env.KALMOT_BODY_LIMIT, 2 * 1024 * 1024),
+    minAppVersion: text(env.KALMOT_MIN_APP_VERSION),
+    latestVersion: text(env.KALMOT_LATEST_VERSION),
+    downloadUrl: text(env.KALMOT_DOWNLOAD_URL),
+    streamMaxMs: num(env.KALMOT_STREAM_MAX_SECONDS, 600) * 1000,
+    heartbeatMs: num(env.KALMOT_HEARTBEAT_SECONDS, 25) * 1000,
+    noHello: dev && env.KALMOT_TEST_NO_HELLO === '1',
+    codeTtlMs: num(env.KALMOT_CODE_TTL_SECONDS, 300) * 1000,
+    codeMaxTries: num(env.KALMOT_CODE_MAX_TRIES, 5),
+    codesPerHour: num(env.KALMOT_CODES_PER_HOUR, 5),
+    broadcastWeeklyLimit: num(env.KALMOT_BROADCAST_WEEKLY_LIMIT, 1000),
+    messagePageSize: num(env.KALMOT_MESSAGE_PAGE, 2000),
+  };
+}
+
+export function resolveConfig(o: ServerOptions = {}): Config {
+  const dev = o.dev ?? false;
+  return {
+    port: o.port ?? 8787,
+    host: o.host ?? '127.0.0.1',
+    dataDir: path.resolve(o.dataDir ?? path.join(REPO_ROOT, '.data')),
+    dev,
+    webRoot: path.resolve(o.webRoot ?? path.join(REPO_ROOT, 'dist')),
+    webOrigins: o.webOrigins ?? [],
+    smsWebhook: o.smsWebhook,
+    uploadLimit: o.uploadLimit ?? 100 * 1024 * 1024,
+    bodyLimit: o.bodyLimit ?? 2 * 1024 * 1024,
+    minAppVersion: o.minAppVersion,
+    latestVersion: o.latestVersion,
+    downloadUrl: o.downloadUrl,
+    streamMaxMs: o.streamMaxMs ?? 600_000,
+    heartbeatMs: o.heartbeatMs ?? 25_000,
+    noHello: dev && (o.noHello ?? false),
+    codeTtlMs: o.codeTtlMs ?? 300_000,
+    codeMaxTries: o.codeMaxTries ?? 5,
+    codesPerHour: o.codesPerHour ?? 5,
+    broadcastWeeklyLimit: o.broadcastWeeklyLimit ?? 1000,
+    adminPollMs: o.adminPollMs ?? 1000,
+    messagePageSize: o.messagePageSize ?? 2000,
+    quiet: o.quiet ?? false,
+    now: o.now ?? Date.now,
+  };
+}

@@ -1,0 +1,27 @@
+import { startServer } from './app';
+import { optionsFromEnv } from './config';
+
+async function main(): Promise<void> {
+  const server = await startServer(optionsFromEnv(process.env));
+  console.log(`Kalmot sunucusu dinliyor: ${server.url}`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    console.log(`[server] kapatılıyor (${signal})`);
+    server.close().then(
+      () => process.exit(0),
+      (e: Error) => {
+        console.error(`[server] kapatılırken hata: ${e.message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((e: Error) => {
+  console.error(`[server] başlatılamadı: ${e.message}`);
+  process.exit(1);
+});
