@@ -1,0 +1,15 @@
+/** Unit and integration tests of the app (the server has its own suite). */
+const platformServices = ['secureStore', 'files', 'appInfo', 'linking', 'appState', 'dialogs'];
+
+module.exports = {
+  preset: 'jest-expo',
+  testEnvironment: '<rootDir>/test/environment.js',
+  watchman: false,
+  testMatch: ['<rootDir>/{app,core,e2e,archive,ui,screens,platform,test}/**/*.test.{ts,tsx}'],
+  setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  moduleNameMapper: {
+    [`^(?:\\.\\.?/)+platform/(${platformServices.join('|')})$`]: '<rootDir>/platform/fakes/$1',
+    '^react-native-libsodium$': '<rootDir>/test/shims/libsodium.ts',
+  },
+  testTimeout: 30000,
+};

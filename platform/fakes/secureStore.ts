@@ -1,0 +1,20 @@
+import type { SecureStore as SecureStoreService } from '../secureStore.types';
+
+const map = new Map<string, string>();
+
+export const secureStore: SecureStoreService = {
+  get: async (key) => map.get(key) ?? null,
+  set: async (key, value) => {
+    map.set(key, String(value));
+  },
+  remove: async (key) => {
+    map.delete(key);
+  },
+};
+
+/** Test helpers for the in-memory secure store. */
+export const fakeSecureStore = {
+  reset: () => map.clear(),
+  entries: (): Record<string, string> => Object.fromEntries(map),
+  put: (key: string, value: string) => map.set(key, value),
+};
