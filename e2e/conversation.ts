@@ -1,0 +1,307 @@
+// Conversation encryption: who can be sealed for, sealing outgoing content, and opening the
+// envelopes of message lists, conversation previews and archive entries.
+import { api } from '../core/api';
+import { log, shortId } from '../core/log';
+import { previewOf } from '../core/preview';
+import type { Conversation, Envelope, MediaMeta, Message, Opt } from '../core/records';
+import {
+  CryptoError,
+  getCrypto,
+  makePayload,
+  readPayload,
+  type CryptoErrorCode,
+  type CryptoFacade,
+  type MessagePayload,
+  type PayloadQuote,
+  type PublicIdentity,
+} from './crypto';
+import { myIdentity } from './identity';
+import { RECIPIENT_CACHE_MS, invalidateRecipients, recipientCache, type Member } from './recipientCache';
+
+export { invalidateRecipients };
+export type { Member };
+
+export const UNOPENED_TEXT = '🔒 Bu mesaj bu cihazda açılamadı';
+export const UNOPENED_PREVIEW = '🔒 Şifreli mesaj';
+export const EMPTY_QUOTE_PREVIEW = 'Mesaj';
+export const OWN_NAME = 'Siz';
+
+export type E2eState = { encrypt: boolean; missing: string[] };
+
+export type OutgoingContent = {
+  type: string;
+  body?: Opt<string>;
+  mediaMeta?: Opt<MediaMeta>;
+  quote?: Opt<PayloadQuote>;
+  forwarded?: Opt<boolean>;
+};
+
+export type SealedArchiveRef = { conv: string; from: string; env: Envelope };
+
+/** The fields of an archive entry that decryption reads and writes; the rest pass through. */
+export type ArchiveEntryFields = {
+  kind: string;
+  cipher?: Opt<SealedArchiveRef>;
+  fileName?: Opt<string>;
+  sizeBytes?: Opt<number>;
+  textContent?: Opt<string>;
+  media?: Opt<MediaMeta>;
+  e2e?: Opt<'ok' | 'error'>;
+};
+
+export type OpenCode = CryptoErrorCode | 'NO_KEY' | 'UNKNOWN_SENDER' | 'ERROR' | 'BAD_PAYLOAD';
+type Outcome = { payload: MessagePayload } | { code: OpenCode };
+
+type SenderKey = { userId: string; identity: PublicIdentity };
+const senderKeys = new Map<string, SenderKey | null>();
+
+const own = Object.prototype.hasOwnProperty;
+const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+function consistent(crypto: CryptoFacade, identity: unknown): identity is PublicIdentity {
+  if (typeof identity !== 'object' || identity === null) return false;
+  try {
+    return crypto.verifyPublicIdentity(identity as PublicIdentity);
+  } catch {
+    return false; // keys that do not even decode
+  }
+}
+
+async function recipientsOf(conversationId: string, refresh: boolean): Promise<Member[]> {
+  const cached = recipientCache.get(conversationId);
+  if (cached && !refresh && Date.now() - cached.at < RECIPIENT_CACHE_MS) return cached.members;
+  const answer = await api<{ members?: Array<{ userId: string; identity?: PublicIdentity | null }> } | null>(
+    `/api/conversations/${encodeURIComponent(conversationId)}/recipients`,
+  );
+  const crypto = await getCrypto();
+  const members: Member[] = (answer?.members ?? []).map((m) => ({
+    userId: m.userId,
+    identity: m.identity && consistent(crypto, m.identity) ? m.identity : null,
+  }));
+  recipientCache.set(conversationId, { members, at: Date.now() });
+  return members;
+}
+
+/** Whether messages to the conversation are sealed, and which members lack a usable key. */
+export async function e2eStateOf(conversationId: string): Promise<E2eState> {
+  if (!myIdentity()) return { encrypt: false, missing: [] };
+  const members = await recipientsOf(conversationId, false);
+  const missing = members.filter((m) => !m.identity).map((m) => m.userId);
+  return { encrypt: missing.length === 0, missing };
+}
+
+/** Seals content for every member of the conversation, the sender included. */
+export async function encryptFor(
+  conversationId: string,
+  senderId: string,
+  content: OutgoingContent,
+  refresh = false,
+): Promise<Envelope> {
+  const me = myIdentity();
+  if (!me) throw new Error('Bu cihazda şifreleme anahtarı yok');
+  const members = await recipientsOf(conversationId, refresh);
+  const crypto = await getCrypto();
+  const payload = makePayload({
+    type: content.type,
+    body: content.body,
+    mediaMeta: content.mediaMeta,
+    quote: content.quote,
+    forwarded: content.forwarded,
+  });
+  return crypto.encryptMessage({ conversationId, senderId, sender: me, recipients: members, payload });
+}
+
+/** The quote that a reply to this message carries inside its envelope. */
+export function quoteOf(message: Pick<Message, 'id' | 'senderId' | 'type' | 'body' | 'mediaMeta'>): PayloadQuote {
+  return {
+    id: message.id,
+    s: message.senderId,
+    t: message.type,
+    p: previewOf(message.type, message.body, message.mediaMeta) || EMPTY_QUOTE_PREVIEW,
+  };
+}
+
+const skOf = (envelope: unknown): string | undefined => {
+  const sk = (envelope as { sk?: unknown } | null)?.sk;
+  return typeof sk === 'string' ? sk : undefined;
+};
+
+/** Fetches, in one request, the sender keys of a batch that are not cached yet. */
+async function loadSenderKeys(envelopes: ReadonlyArray<unknown>): Promise<void> {
+  const wanted = new Set<string>();
+  for (const env of envelopes) {
+    const sk = skOf(env);
+    if (sk !== undefined && !senderKeys.has(sk)) wanted.add(sk);
+  }
+  if (wanted.size === 0) return;
+  const kids = [...wanted];
+  const answer = await api<{ kids?: Record<string, { userId?: unknown; identity?: unknown } | null> } | null>(
+    '/api/keys/lookup',
+    { body: { kids } },
+  );
+  const crypto = await getCrypto();
+  const found = answer?.kids ?? {};
+  for (const kid of kids) {
+    const rec = own.call(found, kid) ? found[kid] : null;
+    const usable =
+      !!rec &&
+      typeof rec.userId === 'string' &&
+      consistent(crypto, rec.identity) &&
+      (rec.identity as PublicIdentity).kid === kid;
+    senderKeys.set(kid, usable ? { userId: rec.userId as string, identity: rec.identity as PublicIdentity } : null);
+  }
+}
+
+async function facadeOrNull(): Promise<CryptoFacade | null> {
+  try {
+    return await getCrypto();
+  } catch {
+    return null;
+  }
+}
+
+function openEnvelope(
+  crypto: CryptoFacade | null,
+  conversationId: string,
+  senderId: Opt<string>,
+  envelope: unknown,
+  myUserId: string,
+): Outcome {
+  const me = myIdentity();
+  if (!me) return { code: 'NO_KEY' };
+  const sk = skOf(envelope);
+  const rec = sk === undefined ? undefined : senderKeys.get(sk);
+  if (!rec || !senderId || rec.userId !== senderId) return { code: 'UNKNOWN_SENDER' };
+  if (!crypto) return { code: 'ERROR' };
+  let value: unknown;
+  try {
+    value = crypto.decryptMessage({ conversationId, senderId, myUserId, me, senderIdentity: rec.identity, envelope });
+  } catch (err) {
+    return { code: err instanceof CryptoError ? err.code : 'ERROR' };
+  }
+  const payload = readPayload(value);
+  return payload ? { payload } : { code: 'BAD_PAYLOAD' };
+}
+
+function applyOutcome(message: Message, outcome: Outcome, myUserId: string, nameOf: (userId: string) => string): Message {
+  if ('code' in outcome) {
+    log.warn('e2e', 'mesaj çözülemedi', { id: shortId(message.id), code: outcome.code });
+    return { ...message, body: UNOPENED_TEXT, type: 'text', mediaMeta: null, e2e: 'error' };
+  }
+  const p = outcome.payload;
+  const next: Message = {
+    ...message,
+    type: typeof p.t === 'string' ? p.t : message.type,
+    body: p.b ?? null,
+    mediaMeta: p.mm ?? message.mediaMeta,
+    e2e: 'ok',
+  };
+  if (p.fw === true) next.forwarded = true;
+  const quote = message.replyTo;
+  if (quote) {
+    const rq = p.rq;
+    if (rq && rq.id === quote.id) {
+      next.replyTo = {
+        ...quote,
+        type: typeof rq.t === 'string' ? rq.t : quote.type,
+        preview: rq.p,
+        senderName: quote.senderName || (rq.s === myUserId ? OWN_NAME : nameOf(String(rq.s))),
+      };
+    } else if (quote.encrypted && !quote.deleted && !quote.preview) {
+      next.replyTo = { ...quote, preview: EMPTY_QUOTE_PREVIEW };
+    }
+  }
+  return next;
+}
+
+const noName = (): string => '';
+
+/** Opens every sealed message of the list; each comes out marked "ok" or "error". */
+export async function decryptMessages(
+  messages: Message[],
+  myUserId: string,
+  nameOf: (userId: string) => string = noName,
+): Promise<Message[]> {
+  if (!messages.some((m) => m.envelope)) return messages;
+  try {
+    await loadSenderKeys(messages.filter((m) => m.envelope).map((m) => m.envelope));
+  } catch (err) {
+    log.warn('e2e', 'gönderen anahtarları alınamadı', { err: errText(err) });
+  }
+  const crypto = await facadeOrNull();
+  return messages.map((m) =>
+    m.envelope
+      ? applyOutcome(m, openEnvelope(crypto, m.conversationId, m.senderId, m.envelope, myUserId), myUserId, nameOf)
+      : m,
+  );
+}
+
+export async function decryptMessage(
+  message: Message,
+  myUserId: string,
+  nameOf: (userId: string) => string = noName,
+): Promise<Message> {
+  const [opened] = await decryptMessages([message], myUserId, nameOf);
+  return opened;
+}
+
+/** Replaces the previews of conversations whose last message is sealed. */
+export async function decryptPreviews(conversations: Conversation[], myUserId: string): Promise<Conversation[]> {
+  const sealed = conversations.filter((c) => c.lastMessage?.envelope);
+  if (sealed.length === 0) return conversations;
+  try {
+    await loadSenderKeys(sealed.map((c) => c.lastMessage?.envelope));
+  } catch {
+    // previews fall back to the locked text
+  }
+  const crypto = await facadeOrNull();
+  return conversations.map((c) => {
+    const last = c.lastMessage;
+    if (!last?.envelope) return c;
+    const outcome = openEnvelope(crypto, c.id, last.senderId, last.envelope, myUserId);
+    const preview =
+      'code' in outcome ? UNOPENED_PREVIEW : previewOf(outcome.payload.t, outcome.payload.b, outcome.payload.mm);
+    return { ...c, lastMessage: { ...last, preview } };
+  });
+}
+
+const utf8Bytes = (text: string): number => {
+  let n = 0;
+  for (const ch of text) {
+    const cp = ch.codePointAt(0) as number;
+    n += cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
+  }
+  return n;
+};
+
+/** Opens sealed archive entries and fills in their text, media and size. */
+export async function decryptArchive<T extends ArchiveEntryFields>(entries: T[], myUserId: string): Promise<T[]> {
+  const sealed = entries.filter((e) => e.cipher);
+  if (sealed.length === 0) return entries;
+  try {
+    await loadSenderKeys(sealed.map((e) => e.cipher?.env));
+  } catch {
+    // entries stay unopened
+  }
+  const crypto = await facadeOrNull();
+  return entries.map((entry) => {
+    const cipher = entry.cipher;
+    if (!cipher) return entry;
+    const outcome = openEnvelope(crypto, cipher.conv, cipher.from, cipher.env, myUserId);
+    const ok = !('code' in outcome);
+    const payload = ok ? outcome.payload : null;
+    const textContent = ok ? (payload?.b ?? (entry.kind === 'text' ? '' : null)) : UNOPENED_TEXT;
+    const media = payload?.mm ?? null;
+    const fileName = entry.kind === 'document' && media?.fileName ? media.fileName : entry.fileName;
+    const sizeBytes =
+      entry.kind === 'text' && typeof textContent === 'string'
+        ? utf8Bytes(textContent)
+        : (media?.size ?? entry.sizeBytes);
+    return { ...entry, textContent, e2e: ok ? 'ok' : 'error', media, fileName, sizeBytes };
+  });
+}
+
+/** Whether an archive entry may be written out: plain, or sealed and opened on this device. */
+export function writableArchiveEntry(entry: Pick<ArchiveEntryFields, 'cipher' | 'e2e'>): boolean {
+  return !entry.cipher || entry.e2e === 'ok';
+}
