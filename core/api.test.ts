@@ -132,8 +132,10 @@ describe('upload', () => {
       'POST', '/api/upload', 'Bearer tok-u', APP_VERSION,
     ]);
     expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    const form = await new Response(req.body, { headers: { 'content-type': req.headers['content-type']! } }).formData();
-    const file = form.get('file') as File;
+    const parsed = new Response(new Uint8Array(req.body), { headers: { 'content-type': req.headers['content-type']! } });
+    // React Native's FormData type has no get(); Node's parsed form does
+    const form = (await parsed.formData()) as unknown as { get(name: string): File };
+    const file = form.get('file');
     expect([file.name, file.type]).toEqual(['foto.jpg', 'image/jpeg']);
     expect([...new Uint8Array(await file.arrayBuffer())]).toEqual([1, 2, 3, 250]);
   });
