@@ -62,17 +62,9 @@ export function registerFiles(app: FastifyInstance, ctx: Ctx): void {
     const stat = row ? await fs.promises.stat(file).catch(() => undefined) : undefined;
     if (!row || !stat?.isFile()) throw new HttpError(404, 'Dosya bulunamadı.');
     const size = stat.size;
-    reply
-      .header('Content-Type', row.mime)
-      .header('Accept-Ranges', 'bytes')
-      .header('Cache-Control', 'private, max-age=31536000, immutable')
-      .header('ETag', `"${name}"`)
-      .header('X-Content-Type-Options', 'nosniff')
-      // Files come from users and share the web app's origin: never let one run as a page.
-      .header('Content-Security-Policy', "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox");
-
     let start = 0;
     let end = size - 1;
+    let partial = false;
     const range = req.headers.range;
     const m = typeof range === 'string' ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
     if (m && (m[1] !== '' || m[2] !== '')) {
@@ -85,8 +77,17 @@ export function registerFiles(app: FastifyInstance, ctx: Ctx): void {
       if (start >= size || start > end) {
         return reply.code(416).header('Content-Range', `bytes */${size}`).send({ error: 'İstenen aralık dosyanın dışında.' });
       }
-      reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
+      partial = true;
     }
+    reply
+      .header('Content-Type', row.mime)
+      .header('Accept-Ranges', 'bytes')
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
+      .header('ETag', `"${name}"`)
+      .header('X-Content-Type-Options', 'nosniff')
+      // Files come from users and share the web app's origin: never let one run as a page.
+      .header('Content-Security-Policy', "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox");
+    if (partial) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
     reply.header('Content-Length', end - start + 1);
     if (req.method === 'HEAD' || size === 0) return reply.send();
     return reply.send(fs.createReadStream(file, { start, end }));
