@@ -2,7 +2,10 @@ import { startServer } from './app';
 import { optionsFromEnv } from './config';
 
 async function main(): Promise<void> {
-  const server = await startServer(optionsFromEnv(process.env));
+  // `npm start -w server` passes --dev; KALMOT_DEV=0 still turns dev mode off.
+  const env = { ...process.env };
+  if (process.argv.includes('--dev') && env.KALMOT_DEV === undefined) env.KALMOT_DEV = '1';
+  const server = await startServer(optionsFromEnv(env));
   console.log(`Kalmot sunucusu dinliyor: ${server.url}`);
   let stopping = false;
   const stop = (signal: string) => {

@@ -12,7 +12,7 @@ before(async () => {
 });
 after(() => t.close());
 
-async function upload(bytes: Uint8Array, type = 'image/png', field = 'file', token = u.token) {
+async function upload(bytes: Uint8Array<ArrayBuffer>, type = 'image/png', field = 'file', token = u.token) {
   const form = new FormData();
   form.append(field, new Blob([bytes], { type }), 'resim.png');
   const res = await fetch(`${t.url}/api/upload`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
