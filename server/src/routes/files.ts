@@ -89,7 +89,7 @@ export function registerFiles(app: FastifyInstance, ctx: Ctx): void {
       .header('Content-Security-Policy', "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'unsafe-inline'; sandbox");
     if (partial) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
     reply.header('Content-Length', end - start + 1);
-    if (req.method === 'HEAD' || size === 0) return reply.send();
+    if (size === 0) return reply.send();
     return reply.send(fs.createReadStream(file, { start, end }));
   });
 }

@@ -50,7 +50,7 @@ function isFile(p: string): boolean {
 export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
   const root = ctx.cfg.webRoot;
 
-  const sendFile = (reply: FastifyReply, file: string, method: string) => {
+  const sendFile = (reply: FastifyReply, file: string) => {
     const ext = path.extname(file).toLowerCase();
     const rel = path.relative(root, file).split(path.sep).join('/');
     const cache =
@@ -61,7 +61,7 @@ export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
           : 'public, max-age=3600';
     reply.header('Content-Type', TYPES[ext] ?? 'application/octet-stream').header('Cache-Control', cache);
     reply.header('Content-Length', fs.statSync(file).size);
-    return method === 'HEAD' ? reply.send() : reply.send(fs.createReadStream(file));
+    return reply.send(fs.createReadStream(file));
   };
 
   app.setNotFoundHandler(async (req, reply) => {
@@ -84,11 +84,11 @@ export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
       const file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
       if (file === root || file.startsWith(root + path.sep)) {
         for (const candidate of [file, file + '.html', path.join(file, 'index.html')]) {
-          if (isFile(candidate)) return sendFile(reply, candidate, req.method);
+          if (isFile(candidate)) return sendFile(reply, candidate);
         }
       }
     }
     // Routes of the single-page app.
-    return sendFile(reply, index, req.method);
+    return sendFile(reply, index);
   });
 }
