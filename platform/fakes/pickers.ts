@@ -1,0 +1,40 @@
+import type { PickedDocument, PickedMedia, Pickers } from '../pickers.types';
+
+let media: PickedMedia | null = null;
+let photo: PickedMedia | null = null;
+let document: PickedDocument | null = null;
+const calls: { what: string; quality?: number }[] = [];
+
+export const pickers: Pickers = {
+  pickMedia: async ({ quality }) => {
+    calls.push({ what: 'media', quality });
+    return media;
+  },
+  takePhoto: async ({ quality }) => {
+    calls.push({ what: 'camera', quality });
+    return photo;
+  },
+  pickDocument: async () => {
+    calls.push({ what: 'document' });
+    return document;
+  },
+};
+
+/** Test helpers: what the next pick returns (null = cancelled), and the calls made. */
+export const fakePickers = {
+  nextMedia: (m: PickedMedia | null) => {
+    media = m;
+  },
+  nextPhoto: (m: PickedMedia | null) => {
+    photo = m;
+  },
+  nextDocument: (d: PickedDocument | null) => {
+    document = d;
+  },
+  calls: () => [...calls],
+  reset: () => {
+    media = photo = null;
+    document = null;
+    calls.length = 0;
+  },
+};
