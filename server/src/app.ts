@@ -63,6 +63,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const mediaDir = path.join(cfg.dataDir, 'media');
   const tmpDir = path.join(cfg.dataDir, 'tmp');
   fs.mkdirSync(mediaDir, { recursive: true });
+  // Partial uploads of an earlier run are of no use.
+  fs.rmSync(tmpDir, { recursive: true, force: true });
   fs.mkdirSync(tmpDir, { recursive: true });
 
   let closing = false;

@@ -153,8 +153,8 @@ export function registerConversations(app: FastifyInstance, ctx: Ctx): void {
     if (b.mediaMeta !== undefined && b.mediaMeta !== null && !asObject(b.mediaMeta)) throw new HttpError(400, 'Dosya bilgisi geçersiz.');
     let replyToId: string | null = null;
     if (typeof b.replyToId === 'string' && b.replyToId) {
-      const q = store.message(b.replyToId);
-      if (q && q.conversation_id === conv.id) replyToId = q.id;
+      const q = store.visibleMessage(me.id, b.replyToId);
+      if (q && q.row.conversation_id === conv.id) replyToId = q.row.id;
     }
     let envelope: string | null = null;
     if (sealed) {
