@@ -81,7 +81,7 @@ function print(): void {
 
 // An in-memory directory answering the two key paths that sealing and opening use.
 type Pub = { kid: string; boxPk: string; signPk: string };
-const members = new Map<string, Array<{ userId: string; identity: Pub }>>();
+const members = new Map<string, { userId: string; identity: Pub }[]>();
 const byKid = new Map<string, { userId: string; identity: Pub }>();
 function stubServer(): void {
   const NodeResponse = Response;

@@ -269,7 +269,7 @@ export function fromUtf8Strict(bytes: Uint8Array): string | null {
  * The framing of several fields: for each, its byte length as a 4-byte big-endian number, then
  * its bytes. Texts go in as UTF-8.
  */
-export function frame(fields: ReadonlyArray<string | Uint8Array>): Uint8Array {
+export function frame(fields: readonly (string | Uint8Array)[]): Uint8Array {
   let total = 0;
   const lengths = new Array<number>(fields.length);
   for (let i = 0; i < fields.length; i++) {

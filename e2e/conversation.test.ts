@@ -33,7 +33,7 @@ async function direct(a: Person, b: Person): Promise<string> {
 async function group(admin: Person, others: Person[]): Promise<string> {
   const conv = await call<Conversation>(admin, '/api/groups', { title: 'Aile', inviteeIds: others.map((o) => o.id) });
   for (const o of others) {
-    const boot = await call<{ invites: Array<{ id: string }> }>(o, '/api/bootstrap');
+    const boot = await call<{ invites: { id: string }[] }>(o, '/api/bootstrap');
     for (const inv of boot.invites) await call(o, `/api/invites/${inv.id}`, { action: 'accept', termsAccepted: true });
   }
   return conv.id;

@@ -70,7 +70,7 @@ function consistent(crypto: CryptoFacade, identity: unknown): identity is Public
 async function recipientsOf(conversationId: string, refresh: boolean): Promise<Member[]> {
   const cached = recipientCache.get(conversationId);
   if (cached && !refresh && Date.now() - cached.at < RECIPIENT_CACHE_MS) return cached.members;
-  const answer = await api<{ members?: Array<{ userId: string; identity?: PublicIdentity | null }> } | null>(
+  const answer = await api<{ members?: { userId: string; identity?: PublicIdentity | null }[] } | null>(
     `/api/conversations/${encodeURIComponent(conversationId)}/recipients`,
   );
   const crypto = await getCrypto();
@@ -127,7 +127,7 @@ const skOf = (envelope: unknown): string | undefined => {
 };
 
 /** Fetches, in one request, the sender keys of a batch that are not cached yet. */
-async function loadSenderKeys(envelopes: ReadonlyArray<unknown>): Promise<void> {
+async function loadSenderKeys(envelopes: readonly unknown[]): Promise<void> {
   const wanted = new Set<string>();
   for (const env of envelopes) {
     const sk = skOf(env);

@@ -1,4 +1,4 @@
-import sumo from 'libsodium-wrappers-sumo';
+import sodiumJs from 'libsodium-wrappers-sumo';
 
 import { setLogSink } from '../core/log';
 import type { Envelope } from '../core/records';
@@ -25,6 +25,9 @@ import {
 import { loadSodium } from './sodium';
 import { wasmSodium, type WasmLibrary } from './sodiumWasm';
 import type { Sodium } from './sodiumTypes';
+
+// libsodium.js fills in its functions only once `ready` resolves, so it is used as one object.
+const sumo = sodiumJs;
 
 let crypto: CryptoFacade;
 let sodium: Sodium;
@@ -552,8 +555,10 @@ describe('loading', () => {
       const real = jest.requireActual<typeof import('./sodium')>('./sodium');
       const load = jest.fn().mockRejectedValueOnce(new Error('wasm yok')).mockImplementation(real.loadSodium);
       jest.doMock('./sodium', () => ({ loadSodium: load }));
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       const log = require('../core/log') as typeof import('../core/log');
       log.setLogSink((level, line) => lines.push(`${level} ${line}`));
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       const fresh = require('./crypto') as typeof import('./crypto');
       const [a, b] = await Promise.allSettled([fresh.getCrypto(), fresh.getCrypto()]);
       expect(a.status).toBe('rejected');

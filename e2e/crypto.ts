@@ -115,7 +115,7 @@ export type EncryptMessageInput = {
   conversationId: string;
   senderId: string;
   sender: IdentityRecord;
-  recipients: ReadonlyArray<Recipient>;
+  recipients: readonly Recipient[];
   payload: MessagePayload;
 };
 export type DecryptMessageInput = {

@@ -173,7 +173,7 @@ export async function changePassword(password: string): Promise<void> {
 }
 
 /** Each user's published identity, checked against its key id; null for users without a usable key. */
-export async function publicKeys(userIds: ReadonlyArray<string>): Promise<Record<string, PublicIdentity | null>> {
+export async function publicKeys(userIds: readonly string[]): Promise<Record<string, PublicIdentity | null>> {
   const wanted = [...new Set(userIds)].filter((id) => !userKeys.has(id));
   if (wanted.length > 0) {
     const answer = await api<{ users?: Record<string, PublicIdentity | null> } | null>('/api/keys/lookup', {

@@ -46,7 +46,7 @@ function blake2b(length: number, input: Buf): Buf {
   return out;
 }
 
-function frame(fields: Array<string | Buf>): Buf {
+function frame(fields: (string | Buf)[]): Buf {
   const parts: Buf[] = [];
   for (const f of fields) {
     const b = typeof f === 'string' ? enc.encode(f) : f;

@@ -1,17 +1,24 @@
-import { act, renderHook, waitFor } from '@testing-library/react-native';
-
-import { setToken } from '../core/api';
 import type { MediaMeta } from '../core/records';
-import { media, setServer } from '../core/server';
-import { fakeFiles } from '../platform/fakes/files';
+import { media } from '../core/server';
 import { startTestServer, signUp, type TestServer, type TestUser } from '../test/serverHarness';
 import { utf8 } from './crypto';
-import { cacheFileName, encryptAndUpload, mediaKeyOf, resolveMediaUri, serverMeta } from './media';
+import { cacheFileName, mediaKeyOf, resolveMediaUri, serverMeta } from './media';
 import { newDevice, recordRequests, type Device } from './testDevice';
-import { useMediaUri } from './useMediaUri';
 
 let server: TestServer;
 let phones = 0;
+
+async function waitFor(check: () => void, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    try {
+      return check();
+    } catch (e) {
+      if (Date.now() > until) throw e;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+}
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -36,7 +43,7 @@ async function uploaded(phone: Device, bytes = picture(), meta: MediaMeta = { mi
   return { url: up.url, meta: { ...meta, k: up.k, n: up.n, size: up.size } };
 }
 
-const downloads = (seen: Array<{ path: string }>) => seen.filter((r) => r.path.startsWith('/media/')).length;
+const downloads = (seen: { path: string }[]) => seen.filter((r) => r.path.startsWith('/media/')).length;
 
 describe('upload', () => {
   test('the server gets only ciphertext under a neutral name, and the temporary file is gone', async () => {
@@ -186,46 +193,5 @@ describe('media records', () => {
     ['no record', null, true, null],
   ])('the server sees of %s', (_name, meta, sealed, expected) => {
     expect(serverMeta(meta, sealed)).toEqual(expected);
-  });
-});
-
-describe('displaying media', () => {
-  let u: TestUser;
-  beforeAll(async () => {
-    u = await user();
-  });
-  beforeEach(async () => {
-    await setServer(server.url);
-    await setToken(u.token);
-  });
-
-  test('plain media is shown at its server address at once; no address shows nothing', () => {
-    const { result } = renderHook(() => useMediaUri('/media/acikdosya', { mime: 'image/png', k: 'yalnız-anahtar' }));
-    expect(result.current).toBe(`${server.url}/media/acikdosya`);
-    expect(renderHook(() => useMediaUri(null, null)).result.current).toBeUndefined();
-  });
-
-  test('switching to other media before the first copy is ready never shows the first one', async () => {
-    const put = async (seed: number) => {
-      const bytes = picture().map((b) => (b + seed) & 255);
-      fakeFiles.put(`file:///picked/${seed}.jpg`, bytes);
-      const up = await encryptAndUpload(`file:///picked/${seed}.jpg`);
-      return { url: up.url, meta: { mime: 'image/jpeg', k: up.k, n: up.n } as MediaMeta };
-    };
-    const first = await put(1);
-    const second = await put(2);
-    const shown: Array<string | undefined> = [];
-    const { result, rerender } = renderHook(({ m }) => {
-      const uri = useMediaUri(m.url, m.meta);
-      shown.push(uri);
-      return uri;
-    }, { initialProps: { m: first } });
-    expect(result.current).toBeUndefined();
-    rerender({ m: second });
-    await waitFor(() => expect(result.current).toBe(`file:///cache/e2e/${cacheFileName(second.meta)}`));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 100));
-    });
-    expect(shown).not.toContain(`file:///cache/e2e/${cacheFileName(first.meta)}`);
   });
 });

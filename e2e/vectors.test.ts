@@ -1,6 +1,6 @@
 // Known-answer vectors made once by makeVectors.ts over native libsodium. A change that breaks
 // compatibility with messages, locks, files or safety numbers made by other clients fails here.
-import sumo from 'libsodium-wrappers-sumo';
+import sodiumJs from 'libsodium-wrappers-sumo';
 
 import { frame } from './bytes';
 import {
@@ -21,10 +21,12 @@ import { loadSodium } from './sodium';
 import { wasmSodium, type WasmLibrary } from './sodiumWasm';
 import vectors from './vectors.json';
 
+const sumo = sodiumJs;
+
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 const fromHex = (h: string) => new Uint8Array((h.match(/../g) ?? []).map((x) => parseInt(x, 16)));
 
-const backends: Array<[string, () => Promise<CryptoFacade>]> = [
+const backends: [string, () => Promise<CryptoFacade>][] = [
   ['the phone library', async () => createCrypto(await loadSodium())],
   ['libsodium.js', async () => (await sumo.ready, createCrypto(wasmSodium(sumo as unknown as WasmLibrary)))],
 ];

@@ -3,7 +3,9 @@
 // associated data only as text, AEAD decryption of bytes only, a 16-byte salt for crypto_pwhash,
 // and none of libsodium.js's extras (from_string, memcmp, named limits). Each export forwards at
 // call time, because libsodium.js fills in its functions only once `ready` has resolved.
-import sumo from 'libsodium-wrappers-sumo';
+import sodiumJs from 'libsodium-wrappers-sumo';
+
+const sumo = sodiumJs;
 
 type Bytes = Uint8Array;
 type KeyPair = { keyType: string; publicKey: Bytes; privateKey: Bytes };
