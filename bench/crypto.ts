@@ -67,6 +67,29 @@ async function measure(run: () => unknown, rounds: number, warmup = 2): Promise<
 type Row = { name: string; ours: number; wasm: number; native: number };
 const rows: Row[] = [];
 
+/**
+ * Runs the three variants in turn within each round (in rotating order), so that a change of
+ * load on the machine touches all three alike, and keeps each one's median.
+ */
+async function compare(
+  name: string,
+  variants: { ours: () => unknown; wasm: () => unknown; native: () => unknown },
+  rounds: number,
+  warmup = 2,
+): Promise<void> {
+  const order = ['ours', 'wasm', 'native'] as const;
+  const times: Record<(typeof order)[number], number[]> = { ours: [], wasm: [], native: [] };
+  for (let r = 0; r < warmup + rounds; r++) {
+    for (let i = 0; i < 3; i++) {
+      const which = order[(r + i) % 3];
+      const t = process.hrtime.bigint();
+      await variants[which]();
+      if (r >= warmup) times[which].push(Number(process.hrtime.bigint() - t) / 1e6);
+    }
+  }
+  rows.push({ name, ours: median(times.ours), wasm: median(times.wasm), native: median(times.native) });
+}
+
 function print(): void {
   const fmt = (ms: number) => (ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2));
   const ratio = (a: number, b: number) => (a / b).toFixed(2) + '×';
@@ -131,8 +154,8 @@ async function main(): Promise<void> {
     const group = people.slice(0, size);
     members.set(conv, group.map((p) => ({ userId: p.userId, identity: crypto.publicOf(p.id) })));
     await conversation.encryptFor(conv, me.userId, { type: 'text', body: text });
-    const rounds = size === 1000 ? 9 : 21;
-    const ours = await measure(() => conversation.encryptFor(conv, me.userId, { type: 'text', body: text }), rounds);
+    const rounds = size === 1000 ? 11 : 31;
+    const ours = () => conversation.encryptFor(conv, me.userId, { type: 'text', body: text });
 
     const boxPks = group.map((p) => crypto.unb64(p.id.boxPk));
     const kidInputs = group.map((p) => frame([KEY_ID_LABEL, crypto.unb64(p.id.boxPk), crypto.unb64(p.id.signPk)]));
@@ -151,7 +174,6 @@ async function main(): Promise<void> {
       }
       sumo.crypto_sign_detached(signedInput, signSk);
     };
-    const wasm = await measure(wasmPrimitives, rounds);
 
     const adBytes = utf8(ad);
     const pkBufs = boxPks.map((b) => Buffer.from(b));
@@ -169,8 +191,7 @@ async function main(): Promise<void> {
       }
       na.crypto_sign_detached(nb(64), signBuf, skBuf);
     };
-    const native = await measure(nativePrimitives, rounds);
-    rows.push({ name: `encryptFor, ${size} members`, ours, wasm, native });
+    await compare(`encryptFor, ${size} members`, { ours, wasm: wasmPrimitives, native: nativePrimitives }, rounds);
   }
 
   // Opening 1000 messages from 50 senders (20 each) in a two-person conversation each.
@@ -193,7 +214,6 @@ async function main(): Promise<void> {
   await identity.loadMyIdentity(reader.userId);
   const opened = await conversation.decryptMessages(list, reader.userId);
   if (opened.some((m) => m.e2e !== 'ok')) throw new Error('açılamayan mesaj var');
-  const ours = await measure(() => conversation.decryptMessages(list, reader.userId), 9);
 
   const prepared = list.map((m) => {
     const env = m.envelope!;
@@ -212,16 +232,16 @@ async function main(): Promise<void> {
   });
   const readerPk = crypto.unb64(reader.id.boxPk);
   const readerSk = crypto.unb64(reader.id.boxSk);
-  const wasm = await measure(() => {
+  const wasmOpen = () => {
     for (const p of prepared) {
       sumo.crypto_generichash(16, p.kidInput, null);
       sumo.crypto_sign_verify_detached(p.sig, p.signed, p.signPk);
       const key = sumo.crypto_box_seal_open(p.sealed, readerPk, readerSk);
       sumo.crypto_aead_xchacha20poly1305_ietf_decrypt(null, p.c, p.ad, p.nonce, key);
     }
-  }, 9);
+  };
   const nativePrepared = prepared.map((p) => ({ ...p, adBytes: utf8(p.ad) }));
-  const native = await measure(() => {
+  const nativeOpen = () => {
     const kid = nb(16);
     for (const p of nativePrepared) {
       na.crypto_generichash(kid, p.kidInput);
@@ -230,8 +250,12 @@ async function main(): Promise<void> {
       na.crypto_box_seal_open(key, p.sealed, readerPk, readerSk);
       na.crypto_aead_xchacha20poly1305_ietf_decrypt(nb(p.c.length - 16), null, p.c, p.adBytes, p.nonce, key);
     }
-  }, 9);
-  rows.push({ name: 'decryptMessages, 1000 from 50 senders', ours, wasm, native });
+  };
+  await compare(
+    'decryptMessages, 1000 from 50 senders',
+    { ours: () => conversation.decryptMessages(list, reader.userId), wasm: wasmOpen, native: nativeOpen },
+    11,
+  );
 
   // Files of 10 MiB.
   const file = random(10 * 1024 * 1024);
@@ -239,18 +263,24 @@ async function main(): Promise<void> {
   const fileKey = crypto.unb64(sealedFile.key);
   const fileNonce = crypto.unb64(sealedFile.nonce);
   const fileAd = utf8(FILE_LABEL);
-  rows.push({
-    name: 'encryptFile, 10 MiB',
-    ours: await measure(() => crypto.encryptFile(file), 9),
-    wasm: await measure(() => sumo.crypto_aead_xchacha20poly1305_ietf_encrypt(file, FILE_LABEL, null, sumo.randombytes_buf(24), sumo.randombytes_buf(32)), 9),
-    native: await measure(() => na.crypto_aead_xchacha20poly1305_ietf_encrypt(nb(file.length + 16), file, fileAd, null, random(24), random(32)), 9),
-  });
-  rows.push({
-    name: 'decryptFile, 10 MiB',
-    ours: await measure(() => crypto.decryptFile(sealedFile.data, sealedFile.key, sealedFile.nonce), 9),
-    wasm: await measure(() => sumo.crypto_aead_xchacha20poly1305_ietf_decrypt(null, sealedFile.data, FILE_LABEL, fileNonce, fileKey), 9),
-    native: await measure(() => na.crypto_aead_xchacha20poly1305_ietf_decrypt(nb(file.length), null, sealedFile.data, fileAd, fileNonce, fileKey), 9),
-  });
+  await compare(
+    'encryptFile, 10 MiB',
+    {
+      ours: () => crypto.encryptFile(file),
+      wasm: () => sumo.crypto_aead_xchacha20poly1305_ietf_encrypt(file, FILE_LABEL, null, sumo.randombytes_buf(24), sumo.randombytes_buf(32)),
+      native: () => na.crypto_aead_xchacha20poly1305_ietf_encrypt(nb(file.length + 16), file, fileAd, null, random(24), random(32)),
+    },
+    11,
+  );
+  await compare(
+    'decryptFile, 10 MiB',
+    {
+      ours: () => crypto.decryptFile(sealedFile.data, sealedFile.key, sealedFile.nonce),
+      wasm: () => sumo.crypto_aead_xchacha20poly1305_ietf_decrypt(null, sealedFile.data, FILE_LABEL, fileNonce, fileKey),
+      native: () => na.crypto_aead_xchacha20poly1305_ietf_decrypt(nb(file.length), null, sealedFile.data, fileAd, fileNonce, fileKey),
+    },
+    11,
+  );
 
   // Locking at the default cost (Argon2id, 3 passes over 64 MiB).
   const password = 'kurtarma şifresi 2026';
@@ -268,32 +298,40 @@ async function main(): Promise<void> {
     na.crypto_pwhash(out, pw, salt, 3, 67108864, 2);
     return out;
   };
-  rows.push({
-    name: 'lockIdentity, default cost',
-    ours: await measure(() => crypto.lockIdentity(me.id, password), 5, 1),
-    wasm: await measure(() => sumo.crypto_aead_xchacha20poly1305_ietf_encrypt(identityJson, lockAd, null, sumo.randombytes_buf(24), wasmLockKey()), 5, 1),
-    native: await measure(() => na.crypto_aead_xchacha20poly1305_ietf_encrypt(nb(identityJson.length + 16), identityJson, lockAdBytes, null, random(24), nativeLockKey()), 5, 1),
-  });
-  rows.push({
-    name: 'unlockIdentity, default cost',
-    ours: await measure(() => crypto.unlockIdentity(lock, password), 5, 1),
-    wasm: await measure(() => sumo.crypto_aead_xchacha20poly1305_ietf_decrypt(null, lockC, lockAd, lockN, wasmLockKey()), 5, 1),
-    native: await measure(() => na.crypto_aead_xchacha20poly1305_ietf_decrypt(nb(lockC.length - 16), null, lockC, lockAdBytes, lockN, nativeLockKey()), 5, 1),
-  });
+  await compare(
+    'lockIdentity, default cost',
+    {
+      ours: () => crypto.lockIdentity(me.id, password),
+      wasm: () => sumo.crypto_aead_xchacha20poly1305_ietf_encrypt(identityJson, lockAd, null, sumo.randombytes_buf(24), wasmLockKey()),
+      native: () =>
+        na.crypto_aead_xchacha20poly1305_ietf_encrypt(nb(identityJson.length + 16), identityJson, lockAdBytes, null, random(24), nativeLockKey()),
+    },
+    7,
+    1,
+  );
+  await compare(
+    'unlockIdentity, default cost',
+    {
+      ours: () => crypto.unlockIdentity(lock, password),
+      wasm: () => sumo.crypto_aead_xchacha20poly1305_ietf_decrypt(null, lockC, lockAd, lockN, wasmLockKey()),
+      native: () => na.crypto_aead_xchacha20poly1305_ietf_decrypt(nb(lockC.length - 16), null, lockC, lockAdBytes, lockN, nativeLockKey()),
+    },
+    7,
+    1,
+  );
 
   // What pooling libsodium.js's randomness is worth: 1000 sealed boxes either way.
   const pk = crypto.unb64(me.id.boxPk);
   const key = random(32);
-  const pooled = await measure(() => {
-    for (let i = 0; i < 1000; i++) sumo.crypto_box_seal(key, pk);
-  }, 7);
   const hooks = (sumo as unknown as { libsodium: { getRandomValue: () => number } }).libsodium;
   const ourRandom = hooks.getRandomValue;
-  hooks.getRandomValue = shippedRandom;
-  const shipped = await measure(() => {
+  const seal1000 = (source: () => number) => () => {
+    hooks.getRandomValue = source;
     for (let i = 0; i < 1000; i++) sumo.crypto_box_seal(key, pk);
-  }, 7);
-  hooks.getRandomValue = ourRandom;
+    hooks.getRandomValue = ourRandom;
+  };
+  const pooled = await measure(seal1000(ourRandom), 7);
+  const shipped = await measure(seal1000(shippedRandom), 7);
   const pkBuf = Buffer.from(pk);
   const nativeSeal = await measure(() => {
     for (let i = 0; i < 1000; i++) na.crypto_box_seal(nb(80), key, pkBuf);

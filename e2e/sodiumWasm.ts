@@ -54,7 +54,7 @@ function poolRandomness(lib: WasmLibrary, source: RandomSource): (length: number
   const words = new Uint32Array(POOL_WORDS);
   let next = POOL_WORDS;
   const module = lib.libsodium;
-  if (module && typeof module.getRandomValue === 'function') {
+  if (module && typeof module === 'object') {
     module.getRandomValue = () => {
       if (next >= POOL_WORDS) {
         source.getRandomValues(words);
