@@ -1,3 +1,4 @@
+import { setLogSink } from '../core/log';
 import type { Conversation, Message } from '../core/records';
 import { startTestServer, signUp, type TestServer } from '../test/serverHarness';
 import { getCrypto, makePayload, type CryptoFacade, type IdentityRecord, type PublicIdentity } from './crypto';
@@ -10,9 +11,13 @@ const PASSWORD = 'kurtarma şifresi';
 const LOCKED = '🔒 Bu mesaj bu cihazda açılamadı';
 
 beforeAll(async () => {
+  setLogSink(() => undefined); // this file's own crypto, outside the devices
   [server, crypto] = await Promise.all([startTestServer(), getCrypto()]);
 });
-afterAll(() => server.stop());
+afterAll(async () => {
+  setLogSink();
+  await server.stop();
+});
 
 type Person = { id: string; token: string; phone: Device; identity: IdentityRecord | null };
 

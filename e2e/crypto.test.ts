@@ -543,8 +543,11 @@ describe('the two libsodium builds', () => {
 describe('loading', () => {
   afterEach(() => setLogSink());
 
-  test('concurrent first calls share one facade', async () => {
+  test('concurrent first calls share one facade, announced once', async () => {
+    const lines: string[] = [];
+    setLogSink((_level, line) => lines.push(line));
     const [one, two] = await Promise.all([getCrypto(), getCrypto()]);
+    expect(lines).toEqual([expect.stringMatching(/^\[e2e\] libsodium hazır \(\d+ ms\)$/)]);
     expect(one).toBe(two);
     expect(await getCrypto()).toBe(one);
   });

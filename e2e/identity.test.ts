@@ -1,3 +1,4 @@
+import { setLogSink } from '../core/log';
 import { startTestServer, signUp, type TestServer, type TestUser } from '../test/serverHarness';
 import { CryptoError, getCrypto, type CryptoFacade, type PublicIdentity } from './crypto';
 import { errorMessage } from './identity';
@@ -9,9 +10,13 @@ let phones = 0;
 const PASSWORD = 'kurtarma şifresi';
 
 beforeAll(async () => {
+  setLogSink(() => undefined); // this file's own crypto, outside the devices
   [server, crypto] = await Promise.all([startTestServer(), getCrypto()]);
 });
-afterAll(() => server.stop());
+afterAll(async () => {
+  setLogSink();
+  await server.stop();
+});
 
 async function newUser(name = 'Deniz Kaya'): Promise<TestUser> {
   phones++;
