@@ -20,6 +20,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // Playwright fixtures call their continuation `use`, which is not a React hook.
+    files: ['browser-tests/**/*.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
     // Log lines go through core/log.ts, which never carries tokens, keys or message content.
     files: ['app/**', 'core/**', 'e2e/**', 'archive/**', 'ui/**', 'screens/**', 'platform/**'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', 'e2e/makeVectors.ts'],
