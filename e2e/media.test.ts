@@ -106,6 +106,18 @@ describe('download and the decrypted copies', () => {
     }
   });
 
+  test('a leftover partial copy is never taken for the decrypted file', async () => {
+    const [a, b] = [await user(), await user()];
+    const sender = await newDevice(server.url, a.token);
+    const reader = await newDevice(server.url, b.token);
+    const { url, meta } = await uploaded(sender);
+    const copy = `file:///cache/e2e/${cacheFileName(meta)}`;
+    reader.files.put(`${copy}.part`, new Uint8Array([1, 2, 3]));
+    expect(await reader.media.decryptedUri(url, meta)).toBe(copy);
+    expect(reader.files.get(copy)).toEqual(picture());
+    expect(reader.files.list()).not.toContain(`${copy}.part`);
+  });
+
   test('two displays of one encrypted image at once cause one download; a cancelled one hears nothing', async () => {
     const u = await user();
     const phone = await newDevice(server.url, u.token);

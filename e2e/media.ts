@@ -119,7 +119,10 @@ export function decryptedUri(url: string, meta: MediaMeta): Promise<string> {
     const size = await files.size(target);
     if (size !== null && size > 0) return target;
     const plain = await fetchDecrypted(url, key);
-    await files.write(target, plain);
+    // written aside and renamed, so an interrupted write never leaves a short copy that is trusted later
+    const part = `${target}.part`;
+    await files.write(part, plain);
+    await files.move(part, target);
     return target;
   })();
   copies.set(name, work);

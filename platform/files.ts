@@ -17,6 +17,11 @@ export const files: Files = {
     file.write(data);
   },
   read: (uri) => new File(uri).bytes(),
+  async move(from, to) {
+    const target = new File(to);
+    if (target.exists) target.delete();
+    new File(from).move(target);
+  },
   async remove(uri) {
     const file = new File(uri);
     if (file.exists) file.delete();

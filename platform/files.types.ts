@@ -10,6 +10,8 @@ export interface Files {
   ensureDir(uri: string): Promise<void>;
   write(uri: string, data: Uint8Array): Promise<void>;
   read(uri: string): Promise<Uint8Array>;
+  /** Renames a file, replacing any file at `to`: a copy written under a temporary name appears whole. */
+  move(from: string, to: string): Promise<void>;
   /** Deletes the file; a missing file is not an error. */
   remove(uri: string): Promise<void>;
   exists(uri: string): Promise<boolean>;

@@ -56,6 +56,11 @@ export const files: Files = {
     }
   },
   read: async (uri) => new Uint8Array(await (await blobOf(uri)).arrayBuffer()),
+  async move(from, to) {
+    // OPFS has no portable rename; its writable streams commit whole on close, so a copy is safe
+    await files.write(to, await files.read(from));
+    await files.remove(from);
+  },
   async remove(uri) {
     if (!uri.startsWith(SCHEME)) return;
     const segs = parts(uri);

@@ -20,6 +20,12 @@ export const files: Files = {
     reads++;
     return new Uint8Array(data);
   },
+  move: async (from, to) => {
+    const data = store.get(from);
+    if (!data) throw missing(from);
+    store.set(to, data);
+    store.delete(from);
+  },
   remove: async (uri) => {
     store.delete(uri);
   },
