@@ -1,8 +1,11 @@
 import { fakeAppLifecycle } from '../platform/fakes/appState';
 import { fakeAudio } from '../platform/fakes/audio';
 import { fakeDialogs } from '../platform/fakes/dialogs';
+import { fakeEventStream } from '../platform/fakes/eventStream';
 import { fakeFiles } from '../platform/fakes/files';
+import { fakeHaptics } from '../platform/fakes/haptics';
 import { fakeLinking } from '../platform/fakes/linking';
+import { fakeNotifications } from '../platform/fakes/notifications';
 import { fakePickers } from '../platform/fakes/pickers';
 import { fakeSecureStore } from '../platform/fakes/secureStore';
 import { fakeShare } from '../platform/fakes/share';
@@ -21,4 +24,7 @@ beforeEach(() => {
   fakeAudio.reset();
   fakePickers.reset();
   fakeShare.reset();
+  fakeEventStream.reset();
+  fakeHaptics.reset();
+  fakeNotifications.reset();
 });

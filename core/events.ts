@@ -1,0 +1,342 @@
+// The live event stream, its polling fallback, and how each server event changes the store.
+import { decryptArchive, decryptMessage } from '../e2e/conversation';
+import { onKeysChanged } from '../e2e/identity';
+import { eventStream } from '../platform/eventStream';
+import type { StreamConnection } from '../platform/eventStream.types';
+import { haptics } from '../platform/haptics';
+import { api, appHeaders, getToken } from './api';
+import { AppEvents } from './bus';
+import { inQuietHours } from './format';
+import type { DeliveryStatus, Message, Presence, Reaction } from './records';
+import { OWN_NAME, bump, nameIn, type Store } from './send';
+import { apiUrl } from './server';
+import type { AppState, ArchiveEntry } from './store';
+
+export const HELLO_TIMEOUT_MS = 5000;
+export const POLL_INTERVAL_MS = 2000;
+export const TYPING_MS = 3500;
+
+/** One server event: a `type` and the fields that type needs. */
+export type ServerEvent = { type: string; [field: string]: unknown };
+
+type PollAnswer = { events?: ServerEvent[] | null; last?: string | null };
+
+// A sealed "message:new" comes back through handleEvent once opened. The mark cannot come from
+// the server: JSON has no symbols.
+const OPENED = Symbol('opened');
+type Marked = ServerEvent & { [OPENED]?: true };
+
+const RANK: Record<string, number> = { sent: 0, delivered: 1, read: 2 };
+
+// ---- connection ----
+
+let stream: StreamConnection | null = null;
+let watchdog: ReturnType<typeof setTimeout> | null = null;
+let pollTimer: ReturnType<typeof setTimeout> | null = null;
+let live = false;
+// Each connect starts a new generation; handlers and poll loops of an older one fall silent.
+let generation = 0;
+
+function parse(data: string): ServerEvent | null {
+  if (!data) return null;
+  try {
+    const value: unknown = JSON.parse(data);
+    if (value && typeof value === 'object' && typeof (value as ServerEvent).type === 'string') return value as ServerEvent;
+  } catch {
+    // not JSON
+  }
+  return null;
+}
+
+function safely(store: Store, event: ServerEvent): void {
+  try {
+    handleEvent(store, event);
+  } catch {
+    // one malformed event never stops the stream or the polling loop
+  }
+}
+
+function closeStream(): void {
+  stream?.close();
+  stream = null;
+}
+
+function startPolling(store: Store, gen: number): void {
+  let cursor: string | null = null;
+  const current = () => live && gen === generation;
+  const poll = async () => {
+    pollTimer = null;
+    if (!current()) return;
+    try {
+      const answer = await api<PollAnswer>(`/api/events/poll${cursor ? `?after=${encodeURIComponent(cursor)}` : ''}`);
+      if (!current()) return;
+      if (typeof answer?.last === 'string') cursor = answer.last;
+      for (const event of answer?.events ?? []) if (event && typeof event.type === 'string') safely(store, event);
+    } catch {
+      // the next poll tries again with the same cursor
+    }
+    if (current()) pollTimer = setTimeout(poll, POLL_INTERVAL_MS);
+  };
+  void poll();
+}
+
+/** Opens the stream, or falls back to polling when the server does not greet it within 5 s. */
+export function connect(store: Store): void {
+  if (live || stream || pollTimer) return;
+  const token = getToken();
+  if (!token) return;
+  live = true;
+  const gen = ++generation;
+  let greeted = false;
+  watchdog = setTimeout(() => {
+    watchdog = null;
+    if (gen !== generation || greeted) return;
+    closeStream();
+    startPolling(store, gen);
+  }, HELLO_TIMEOUT_MS);
+  stream = eventStream.open(
+    `${apiUrl()}/api/events`,
+    { ...appHeaders, Authorization: `Bearer ${token}` },
+    {
+      onMessage(data) {
+        if (gen !== generation) return;
+        const event = parse(data);
+        if (!event) return;
+        if (event.type === 'hello') {
+          greeted = true;
+          if (watchdog) clearTimeout(watchdog);
+          watchdog = null;
+          return;
+        }
+        safely(store, event);
+      },
+      onUnauthorized() {
+        // The session is gone; any request now signs the device out through the request layer.
+        if (gen === generation) store.getState().refresh().catch(() => undefined);
+      },
+    },
+  );
+}
+
+/** Closes the stream and stops the polling loop; safe to call at any time. */
+export function disconnect(): void {
+  live = false;
+  generation++;
+  if (watchdog) clearTimeout(watchdog);
+  if (pollTimer) clearTimeout(pollTimer);
+  watchdog = null;
+  pollTimer = null;
+  closeStream();
+}
+
+// ---- events ----
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
+
+function withoutKey<T>(map: Record<string, T>, key: string): Record<string, T> {
+  const next = { ...map };
+  delete next[key];
+  return next;
+}
+
+function refreshQuietly(store: Store): void {
+  store.getState().refresh().catch(() => undefined);
+}
+
+/** Replaces one conversation's loaded list when `change` gives a different one. */
+function changeList(store: Store, conversationId: string, change: (list: Message[]) => Message[]): void {
+  store.setState((s) => {
+    const list = s.messages[conversationId];
+    if (!list) return s;
+    const next = change(list);
+    return next === list ? s : { messages: { ...s.messages, [conversationId]: next } };
+  });
+}
+
+function alertAllowed(s: AppState, conversationId: string, message: Message): boolean {
+  if (message.type === 'system') return false;
+  if (s.conversations.find((c) => c.id === conversationId)?.muted) return false;
+  const settings = s.settings;
+  if (settings?.notificationSound === 'none') return false;
+  if (settings?.quietEnabled && inQuietHours(settings.quietStart, settings.quietEnd)) return false;
+  return true;
+}
+
+function messageNew(store: Store, event: Marked): void {
+  const conversationId = text(event.conversationId);
+  const message = event.message as Message | undefined;
+  if (!conversationId || !message || typeof message !== 'object' || typeof message.id !== 'string') return;
+  if (message.envelope && !event[OPENED]) {
+    const me = store.getState().me?.id ?? '';
+    decryptMessage(message, me, (id) => nameIn(store.getState().contacts, id)).then(
+      (opened) => safely(store, { ...event, message: opened, [OPENED]: true } as Marked),
+      () => undefined,
+    );
+    return;
+  }
+  const fromMe = !!store.getState().me && message.senderId === store.getState().me?.id;
+  let unknown = false;
+  store.setState((s) => {
+    const patch: Partial<AppState> = {};
+    const list = s.messages[conversationId];
+    if (list && !list.some((m) => m.id === message.id)) {
+      const kept = fromMe
+        ? list.filter((m) => !(m.id.startsWith('tmp-') && m.body === message.body && m.type === message.type))
+        : list;
+      patch.messages = { ...s.messages, [conversationId]: [...kept, message] };
+    }
+    const conversations = bump(s, conversationId, message, fromMe);
+    if (conversations === s.conversations) unknown = true;
+    else patch.conversations = conversations;
+    if (!fromMe && s.typing[conversationId] !== undefined) patch.typing = withoutKey(s.typing, conversationId);
+    return Object.keys(patch).length ? patch : s;
+  });
+  // a conversation this device has not seen yet
+  if (unknown) refreshQuietly(store);
+  if (fromMe) return;
+  const s = store.getState();
+  if (s.activeId === conversationId) void s.markRead(conversationId);
+  if (alertAllowed(s, conversationId, message)) haptics.notification('success');
+}
+
+function messageStatus(store: Store, event: ServerEvent): void {
+  const conversationId = text(event.conversationId);
+  const status = event.status as DeliveryStatus;
+  if (!conversationId || RANK[status] === undefined) return;
+  const ids = new Set(Array.isArray(event.messageIds) ? (event.messageIds as unknown[]).map(String) : []);
+  const rank = RANK[status];
+  store.setState((s) => {
+    const patch: Partial<AppState> = {};
+    const list = s.messages[conversationId];
+    if (list) {
+      let changed = false;
+      const next = list.map((m) => {
+        if (!ids.has(m.id) || !m.status || !(rank > (RANK[m.status] ?? 0))) return m;
+        changed = true;
+        return { ...m, status };
+      });
+      if (changed) patch.messages = { ...s.messages, [conversationId]: next };
+    }
+    const index = s.conversations.findIndex((c) => c.id === conversationId);
+    const conv = index >= 0 ? s.conversations[index] : undefined;
+    if (conv?.lastMessage?.fromMe && conv.lastMessage.status !== status) {
+      const conversations = s.conversations.slice();
+      conversations[index] = { ...conv, lastMessage: { ...conv.lastMessage, status } };
+      patch.conversations = conversations;
+    }
+    return Object.keys(patch).length ? patch : s;
+  });
+}
+
+function archiveNew(store: Store, event: ServerEvent): void {
+  const entry = event.entry as ArchiveEntry | undefined;
+  if (!entry || typeof entry !== 'object') return;
+  // a sealed entry goes into the list opened, as a loaded archive does
+  decryptArchive([entry], store.getState().me?.id ?? '').then(
+    ([opened]) => {
+      store.setState((s) => (s.archive ? { archive: [opened, ...s.archive.filter((e) => e.id !== opened.id)] } : s));
+      const folders = String(opened.folderPath ?? '')
+        .split('/')
+        .slice(1)
+        .filter(Boolean)
+        .join('/');
+      const name = String(opened.fileName ?? '');
+      store.getState().showToast({ title: 'Buluta arşivlendi', body: folders ? `${folders}/${name}` : name, kind: 'archive' });
+    },
+    () => undefined,
+  );
+}
+
+/** Applies one server event to the store; unknown types are ignored. */
+export function handleEvent(store: Store, event: ServerEvent): void {
+  switch (event.type) {
+    case 'message:new':
+      return messageNew(store, event);
+    case 'message:status':
+      return messageStatus(store, event);
+    case 'message:removed': {
+      const conversationId = text(event.conversationId);
+      const messageId = text(event.messageId);
+      if (conversationId && messageId) {
+        changeList(store, conversationId, (list) =>
+          list.some((m) => m.id === messageId) ? list.filter((m) => m.id !== messageId) : list,
+        );
+      }
+      return refreshQuietly(store);
+    }
+    case 'message:reaction': {
+      const conversationId = text(event.conversationId);
+      const messageId = text(event.messageId);
+      if (!conversationId || !messageId) return;
+      const myId = store.getState().me?.id;
+      const reactions = (Array.isArray(event.reactions) ? (event.reactions as Reaction[]) : []).map((r) =>
+        r.userId === myId ? { ...r, name: OWN_NAME } : r,
+      );
+      return changeList(store, conversationId, (list) => {
+        const index = list.findIndex((m) => m.id === messageId);
+        if (index < 0) return list;
+        const next = list.slice();
+        next[index] = { ...list[index], reactions };
+        return next;
+      });
+    }
+    case 'typing': {
+      const conversationId = text(event.conversationId);
+      if (!conversationId || event.userId === store.getState().me?.id) return;
+      store.setState((s) => ({ typing: { ...s.typing, [conversationId]: String(event.name ?? '') } }));
+      setTimeout(() => {
+        store.setState((s) =>
+          s.typing[conversationId] === undefined ? s : { typing: withoutKey(s.typing, conversationId) },
+        );
+      }, TYPING_MS);
+      return;
+    }
+    case 'presence': {
+      const userId = text(event.userId);
+      if (!userId) return;
+      store.setState((s) => {
+        const entry: Presence = {
+          online: event.online === true,
+          lastSeenAt: (event.lastSeenAt as string | null | undefined) ?? s.presence[userId]?.lastSeenAt ?? null,
+        };
+        return { presence: { ...s.presence, [userId]: entry } };
+      });
+      return;
+    }
+    case 'keys:changed': {
+      const userId = text(event.userId);
+      if (userId) onKeysChanged(userId, String(event.kid ?? ''));
+      return;
+    }
+    case 'scheduled:refresh':
+      AppEvents.emit('kalmot:scheduled', event.conversationId);
+      return;
+    case 'archive:refresh':
+      if (store.getState().archive) store.getState().loadArchive().catch(() => undefined);
+      return;
+    case 'archive:new':
+      return archiveNew(store, event);
+    case 'account:banned':
+    case 'conversation:refresh':
+    case 'invite:new':
+      return refreshQuietly(store);
+    case 'conversation:removed': {
+      const conversationId = text(event.conversationId);
+      if (!conversationId) return;
+      store.setState((s) => ({
+        conversations: s.conversations.filter((c) => c.id !== conversationId),
+        messages: s.messages[conversationId] ? withoutKey(s.messages, conversationId) : s.messages,
+        activeId: s.activeId === conversationId ? undefined : s.activeId,
+      }));
+      return;
+    }
+    case 'broadcast:update':
+      store.setState((s) => ({ broadcastTick: s.broadcastTick + 1 }));
+      return;
+    case 'status:new':
+      store.setState((s) => ({ statusTick: s.statusTick + 1 }));
+      return;
+    default:
+      return;
+  }
+}

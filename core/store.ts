@@ -1,0 +1,331 @@
+// AppStore: the state several screens share, and the actions that change it and talk to the server.
+//
+// Selecting: screens read slices, `AppStore((s) => s.messages[id] ?? NO_MESSAGES)`, and redraw only
+// when that slice changes by identity. A selector must not build a new value on every call (no
+// `.filter`, `.map`, `{a, b}` or `?? []` inside it): zustand then redraws on every change, and
+// React may loop. Pick several fields with `useShallow` from 'zustand/react/shallow'
+// (`AppStore(useShallow((s) => ({ me: s.me, settings: s.settings })))`), use the frozen empties
+// below for missing entries, and derive lists with `useMemo` over selected slices.
+import { create } from 'zustand';
+
+import { decryptArchive, decryptMessages, decryptPreviews, type ArchiveEntryFields } from '../e2e/conversation';
+import { api, onBanned, onUnauthorized, setToken } from './api';
+import { connect, disconnect, handleEvent, type ServerEvent } from './events';
+import { log } from './log';
+import { clearConversationNotifications, unregisterPush } from './push';
+import type {
+  BanNotice,
+  Contact,
+  Conversation,
+  Invite,
+  Me,
+  Message,
+  OutgoingDraft,
+  Presence,
+  Quota,
+  Settings,
+  SettingsPatch,
+  Toast,
+} from './records';
+import {
+  bump,
+  forwardToIn,
+  nameIn,
+  postMessageIn,
+  reactIn,
+  sendIn,
+  sortConversations,
+  type PostDraft,
+} from './send';
+
+export { bump, sortConversations };
+export type { ServerEvent };
+
+export const TOAST_MS = 3600;
+
+/** An archive entry as GET /api/archive lists it, with what decryption adds. */
+export type ArchiveEntry = ArchiveEntryFields & {
+  id: string;
+  senderId?: string | null;
+  senderName?: string | null;
+  folderPath: string;
+  fileName: string;
+  receivedAt?: string | null;
+  previewUrl?: string | null;
+  provider?: string | null;
+  cloudSyncedAt?: string | null;
+  cloudProvider?: string | null;
+  [extra: string]: unknown;
+};
+
+export type BootstrapAnswer = {
+  me: Me;
+  settings: Settings;
+  conversations: Conversation[];
+  contacts: Contact[];
+  invites: Invite[];
+  quota: Quota;
+};
+
+export type AppData = {
+  ready: boolean;
+  banned: BanNotice | undefined;
+  replyDraft: Record<string, Message>;
+  menuFor: Message | undefined;
+  me: Me | undefined;
+  settings: Settings | undefined;
+  conversations: Conversation[];
+  contacts: Contact[];
+  invites: Invite[];
+  quota: Quota | undefined;
+  messages: Record<string, Message[]>;
+  typing: Record<string, string>;
+  presence: Record<string, Presence>;
+  activeId: string | undefined;
+  archive: ArchiveEntry[] | undefined;
+  toast: Toast | undefined;
+  broadcastTick: number;
+  statusTick: number;
+};
+
+export type AppActions = {
+  bootstrap(): Promise<void>;
+  refresh(): Promise<void>;
+  logout(): Promise<void>;
+  loadMessages(conversationId: string): Promise<void>;
+  setActive(conversationId?: string | null): void;
+  markRead(conversationId: string): Promise<void>;
+  openDirect(userId: string): Promise<string>;
+  updateSettings(patch: SettingsPatch): Promise<void>;
+  updateContact(userId: string, patch: Partial<Contact>): Promise<void>;
+  setConvFlags(conversationId: string, patch: Partial<Conversation>): Promise<void>;
+  loadArchive(): Promise<void>;
+  runArchive(): Promise<number>;
+  showToast(toast: Omit<Toast, 'id'>): void;
+  setReply(conversationId: string, message?: Message | null): void;
+  setMenuFor(message?: Message | null): void;
+  send(conversationId: string, draft: OutgoingDraft): Promise<void>;
+  react(message: Message, emoji?: string | null): Promise<void>;
+  connect(): void;
+  disconnect(): void;
+  handleEvent(event: ServerEvent): void;
+};
+
+export type AppState = AppData & AppActions;
+
+/** The state at process start (also what tests reset to). */
+export const initialState: Readonly<AppData> = Object.freeze({
+  ready: false,
+  banned: undefined,
+  replyDraft: {},
+  menuFor: undefined,
+  me: undefined,
+  settings: undefined,
+  conversations: [],
+  contacts: [],
+  invites: [],
+  quota: undefined,
+  messages: {},
+  typing: {},
+  presence: {},
+  activeId: undefined,
+  archive: undefined,
+  toast: undefined,
+  broadcastTick: 0,
+  statusTick: 0,
+});
+
+/** Stable empties for selectors of entries that may be missing. */
+export const NO_MESSAGES: readonly Message[] = Object.freeze([]);
+
+let toastCounter = 1;
+let signingOut: Promise<void> | null = null;
+
+const path = (id: string) => encodeURIComponent(id);
+
+function presenceOf(contacts: readonly Contact[]): Record<string, Presence> {
+  const map: Record<string, Presence> = {};
+  for (const c of contacts) map[c.id] = { online: !!c.online, lastSeenAt: c.lastSeenAt ?? null };
+  return map;
+}
+
+export const AppStore = create<AppState>()((set, get, store) => ({
+  ...initialState,
+
+  async bootstrap() {
+    const answer = await api<BootstrapAnswer>('/api/bootstrap');
+    const contacts = answer.contacts ?? [];
+    const conversations = await decryptPreviews(answer.conversations ?? [], answer.me.id);
+    set({
+      ready: true,
+      me: answer.me,
+      settings: answer.settings,
+      conversations,
+      contacts,
+      invites: answer.invites ?? [],
+      quota: answer.quota,
+      presence: presenceOf(contacts),
+    });
+  },
+
+  async refresh() {
+    const answer = await api<BootstrapAnswer>('/api/bootstrap');
+    const conversations = await decryptPreviews(answer.conversations ?? [], answer.me.id);
+    set({
+      conversations,
+      invites: answer.invites ?? [],
+      quota: answer.quota,
+      contacts: answer.contacts ?? [],
+      me: answer.me,
+    });
+  },
+
+  logout() {
+    // a 401 during sign-out calls logout again; both wait for the same sign-out
+    signingOut ??= (async () => {
+      try {
+        await unregisterPush();
+        get().disconnect();
+        try {
+          await setToken(null);
+        } catch (err) {
+          log.warn('account', 'oturum anahtarı silinemedi', { err: err instanceof Error ? err.name : typeof err });
+        }
+        set({
+          ready: false,
+          banned: undefined,
+          me: undefined,
+          conversations: [],
+          messages: {},
+          archive: undefined,
+          activeId: undefined,
+        });
+      } finally {
+        signingOut = null;
+      }
+    })();
+    return signingOut;
+  },
+
+  async loadMessages(conversationId) {
+    const list = await api<Message[]>(`/api/conversations/${path(conversationId)}/messages`);
+    const opened = await decryptMessages(list ?? [], get().me?.id ?? '', nameOf);
+    set((s) => ({ messages: { ...s.messages, [conversationId]: opened } }));
+  },
+
+  setActive(conversationId) {
+    set({ activeId: conversationId || undefined });
+    if (conversationId) {
+      void get().markRead(conversationId);
+      void clearConversationNotifications(conversationId);
+    }
+  },
+
+  async markRead(conversationId) {
+    set((s) => {
+      const index = s.conversations.findIndex((c) => c.id === conversationId);
+      if (index < 0 || !s.conversations[index].unread) return s;
+      const conversations = s.conversations.slice();
+      conversations[index] = { ...conversations[index], unread: 0 };
+      return { conversations };
+    });
+    await api(`/api/conversations/${path(conversationId)}/read`, { method: 'POST' }).catch(() => undefined);
+  },
+
+  async openDirect(userId) {
+    const conv = await api<Conversation>('/api/conversations/direct', { body: { peerId: userId } });
+    set((s) => (s.conversations.some((c) => c.id === conv.id) ? s : { conversations: [conv, ...s.conversations] }));
+    return conv.id;
+  },
+
+  async updateSettings(patch) {
+    set((s) => (s.settings ? { settings: { ...s.settings, ...patch } } : s));
+    await api('/api/settings', { method: 'PATCH', body: patch });
+  },
+
+  async updateContact(userId, patch) {
+    set((s) => ({
+      contacts: s.contacts.map((c) => (c.id === userId ? { ...c, ...patch } : c)),
+      conversations: s.conversations.some((c) => c.peerId === userId)
+        ? s.conversations.map((c) => (c.peerId === userId ? ({ ...c, ...patch, id: c.id } as Conversation) : c))
+        : s.conversations,
+    }));
+    await api(`/api/contacts/${path(userId)}`, { method: 'PATCH', body: patch });
+  },
+
+  async setConvFlags(conversationId, patch) {
+    set((s) => ({
+      conversations: sortConversations(s.conversations.map((c) => (c.id === conversationId ? { ...c, ...patch } : c))),
+    }));
+    await api(`/api/conversations/${path(conversationId)}`, { method: 'PATCH', body: patch });
+  },
+
+  async loadArchive() {
+    const list = await api<ArchiveEntry[] | { entries?: ArchiveEntry[] }>('/api/archive');
+    const entries = Array.isArray(list) ? list : (list?.entries ?? []);
+    const opened = await decryptArchive(entries, get().me?.id ?? '');
+    set({ archive: opened });
+  },
+
+  async runArchive() {
+    const answer = await api<{ added?: number }>('/api/archive/run', { method: 'POST' });
+    await get().loadArchive();
+    return answer?.added ?? 0;
+  },
+
+  showToast(toast) {
+    const id = toastCounter++;
+    set({ toast: { ...toast, id } });
+    setTimeout(() => {
+      if (get().toast?.id === id) set({ toast: undefined });
+    }, TOAST_MS);
+  },
+
+  setReply(conversationId, message) {
+    set((s) => {
+      if (message) return { replyDraft: { ...s.replyDraft, [conversationId]: message } };
+      if (!(conversationId in s.replyDraft)) return s;
+      const replyDraft = { ...s.replyDraft };
+      delete replyDraft[conversationId];
+      return { replyDraft };
+    });
+  },
+
+  setMenuFor(message) {
+    set({ menuFor: message ?? undefined });
+  },
+
+  send: (conversationId, draft) => sendIn(store, conversationId, draft),
+  react: (message, emoji) => reactIn(store, message, emoji),
+  connect: () => connect(store),
+  disconnect: () => disconnect(),
+  handleEvent: (event) => handleEvent(store, event),
+}));
+
+/** The name of the contact with this id, or the empty text. */
+export function nameOf(userId: string | null | undefined): string {
+  return nameIn(AppStore.getState().contacts, userId);
+}
+
+/** Posts a draft to a conversation and gives the confirmed message (opened when it came back sealed). */
+export function postMessage(
+  conversationId: string,
+  senderId: string,
+  draft: PostDraft,
+  quoted?: Message | null,
+): Promise<Message> {
+  return postMessageIn(AppStore, conversationId, senderId, draft, quoted);
+}
+
+/** Forwards a message to up to 20 distinct conversations; gives how many were sent to. */
+export function forwardTo(message: Message, conversationIds: readonly string[]): Promise<number> {
+  return forwardToIn(AppStore, message, conversationIds);
+}
+
+onUnauthorized(() => {
+  void AppStore.getState().logout();
+});
+onBanned((ban) => {
+  AppStore.getState().disconnect();
+  AppStore.setState({ banned: ban });
+});

@@ -1,0 +1,20 @@
+import type { Haptics } from '../haptics.types';
+
+const calls: string[] = [];
+
+export const haptics: Haptics = {
+  notification(kind) {
+    calls.push(`notification:${kind}`);
+  },
+  impact(style) {
+    calls.push(`impact:${style}`);
+  },
+};
+
+/** Calls are recorded as "notification:success", "impact:medium". */
+export const fakeHaptics = {
+  calls: () => [...calls],
+  reset: () => {
+    calls.length = 0;
+  },
+};
