@@ -1,15 +1,48 @@
-import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import { startApp, watchLifecycle } from '../core/lifecycle';
+import { AppStore } from '../core/store';
+import { BannedScreen } from '../screens/onboarding/BannedScreen';
 import { DialogHost } from '../ui/DialogHost';
+import { RootStack } from '../ui/RootStack';
+import { Splash } from '../ui/Splash';
+import { usePalette } from '../ui/theme';
+import { Toast } from '../ui/widgets/Toast';
 
 export default function RootLayout() {
+  const [started, setStarted] = useState(false);
+  const banned = AppStore((s) => s.banned);
+  const c = usePalette();
+
+  useEffect(() => {
+    let live = true;
+    const stop = watchLifecycle();
+    void startApp().finally(() => {
+      if (live) setStarted(true);
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, []);
+
+  if (!started) return <Splash />;
   return (
-    <View style={{ flex: 1 }}>
-      <StatusBar style="auto" />
-      <Stack screenOptions={{ headerShown: false }} />
-      <DialogHost />
+    <View style={[styles.fill, { backgroundColor: c.panel }]}>
+      <StatusBar style={c.dark ? 'light' : 'dark'} />
+      {banned ? (
+        <BannedScreen ban={banned} />
+      ) : (
+        <>
+          <RootStack />
+          <Toast />
+          <DialogHost />
+        </>
+      )}
     </View>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

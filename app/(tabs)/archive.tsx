@@ -1,0 +1,3 @@
+import { ArchiveTab } from '../../screens/tabs/tabScreens';
+
+export default ArchiveTab;

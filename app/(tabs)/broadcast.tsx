@@ -1,0 +1,3 @@
+import { BroadcastTab } from '../../screens/tabs/tabScreens';
+
+export default BroadcastTab;

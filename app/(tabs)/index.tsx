@@ -1,0 +1,3 @@
+import { ChatsTab } from '../../screens/tabs/tabScreens';
+
+export default ChatsTab;

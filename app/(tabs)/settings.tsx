@@ -1,0 +1,3 @@
+import { SettingsTab } from '../../screens/tabs/tabScreens';
+
+export default SettingsTab;

@@ -1,0 +1,3 @@
+import { StatusTab } from '../../screens/tabs/tabScreens';
+
+export default StatusTab;

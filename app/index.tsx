@@ -1,5 +1,0 @@
-import { PlaceholderScreen } from '../screens/PlaceholderScreen';
-
-export default function Index() {
-  return <PlaceholderScreen />;
-}

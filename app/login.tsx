@@ -1,0 +1,3 @@
+import { LoginScreen } from '../screens/onboarding/LoginScreen';
+
+export default LoginScreen;

@@ -1,0 +1,3 @@
+import { UnbuiltScreen } from '../../ui/UnbuiltScreen';
+
+export default UnbuiltScreen;

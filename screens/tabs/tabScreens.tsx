@@ -1,0 +1,28 @@
+import { Ionicons } from '@expo/vector-icons';
+
+import { nav } from '../../ui/nav';
+import { usePalette } from '../../ui/theme';
+import { Row } from '../../ui/widgets/Row';
+import { Section } from '../../ui/widgets/Section';
+import { TabPlaceholder } from './TabPlaceholder';
+
+export const ChatsTab = () => <TabPlaceholder title="Kalmot" accent />;
+export const StatusTab = () => <TabPlaceholder title="Durum" />;
+export const BroadcastTab = () => <TabPlaceholder title="Duyurular" />;
+export const ArchiveTab = () => <TabPlaceholder title="Arşiv" />;
+
+export function SettingsTab() {
+  const c = usePalette();
+  return (
+    <TabPlaceholder title="Ayarlar">
+      <Section>
+        <Row
+          icon={<Ionicons name="moon-outline" size={22} color={c.ink2} />}
+          title="Sessiz saatler"
+          onPress={() => nav.push('/settings-detail', { section: 'quiet' })}
+          right={<Ionicons name="chevron-forward" size={18} color={c.ink3} />}
+        />
+      </Section>
+    </TabPlaceholder>
+  );
+}
