@@ -4,7 +4,7 @@ import type { Conversation } from '../../../core/records';
 import { setupNew } from '../../../e2e/identity';
 import { newDevice } from '../../../e2e/testDevice';
 import { fakeFiles } from '../../../platform/fakes/files';
-import { signUp, startTestServer, useClient, type TestServer } from '../../../test/serverHarness';
+import { signUp, startTestServer, useClient as pointClientAt, type TestServer } from '../../../test/serverHarness';
 import { uploadFor } from './uploadFor';
 
 let server: TestServer;
@@ -26,7 +26,7 @@ async function conversationWith({ peerHasKey }: { peerHasKey: boolean }): Promis
   const me = await signUp(server.url, nextPhone(), 'Ece');
   const peer = await signUp(server.url, nextPhone(), 'Deniz');
   if (peerHasKey) await (await newDevice(server.url, peer.token)).identity.setupNew(peer.user.id, 'kurtarma şifresi');
-  await useClient(server.url, me.token);
+  await pointClientAt(server.url, me.token);
   await setupNew(me.user.id, 'kurtarma şifresi');
   return (await api<Conversation>('/api/conversations/direct', { body: { peerId: peer.user.id } })).id;
 }

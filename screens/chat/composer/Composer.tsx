@@ -1,0 +1,185 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Keyboard,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputKeyPressEventData,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppStore } from '../../../core/store';
+import { dialogs } from '../../../platform/dialogs';
+import { usePalette } from '../../../ui/theme';
+import { sendDocument, sendPickedMedia, sendText, notifyTyping } from './composerActions';
+import { typingDue } from './composerLogic';
+import { ENTER_SENDS } from './enterSends';
+import { RecordingRow, useVoiceRecording } from './RecordingRow';
+import { ReplyBar } from './ReplyBar';
+
+const KEYBOARD_GAP = 6;
+const MIN_BOTTOM = 8;
+
+function useKeyboardShown(): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const show = Keyboard.addListener('keyboardDidShow', () => setShown(true));
+    const hide = Keyboard.addListener('keyboardDidHide', () => setShown(false));
+    return () => {
+      show.remove();
+      hide.remove();
+    };
+  }, []);
+  return shown;
+}
+
+type KeyEvent = NativeSyntheticEvent<TextInputKeyPressEventData & { shiftKey?: boolean; isComposing?: boolean }> & {
+  shiftKey?: boolean;
+};
+
+/** The bottom bar of a chat: text, replies, attachments and voice messages. */
+export function Composer({ conversationId }: { conversationId: string }) {
+  const c = usePalette();
+  const insets = useSafeAreaInsets();
+  const keyboardShown = useKeyboardShown();
+  const draft = AppStore((s) => s.replyDraft[conversationId]);
+  const [text, setTextState] = useState('');
+  // Handlers that finish after an upload read the text as it is then, not as it was.
+  const textRef = useRef('');
+  const lastTypingAt = useRef(0);
+  // Read by the schedule sheet once it sits in its slot below.
+  const [, setScheduleOpen] = useState(false);
+  const input = useRef<TextInput>(null);
+  const voice = useVoiceRecording(conversationId);
+
+  const setText = useCallback((next: string) => {
+    textRef.current = next;
+    setTextState(next);
+  }, []);
+
+  useEffect(() => {
+    if (draft) input.current?.focus();
+  }, [draft]);
+
+  const onChangeText = (next: string) => {
+    setText(next);
+    const now = Date.now();
+    if (typingDue(next, lastTypingAt.current, now)) {
+      lastTypingAt.current = now;
+      notifyTyping(conversationId);
+    }
+  };
+
+  const submit = () => {
+    const typed = textRef.current;
+    if (!typed.trim()) return;
+    setText('');
+    sendText(conversationId, typed);
+  };
+
+  const onKeyPress = (e: KeyEvent) => {
+    if (!ENTER_SENDS || e.nativeEvent.key !== 'Enter') return;
+    if (e.shiftKey || e.nativeEvent.shiftKey || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    submit();
+  };
+
+  const sendMedia = async (from: 'library' | 'camera') => {
+    if (await sendPickedMedia(conversationId, from, () => textRef.current)) setText('');
+  };
+
+  const openAttach = () =>
+    dialogs.show({
+      title: 'Ekle',
+      cancelable: true,
+      buttons: [
+        { text: 'Fotoğraf ve video', onPress: () => void sendMedia('library') },
+        { text: 'Kamera', onPress: () => void sendMedia('camera') },
+        { text: 'Belge', onPress: () => void sendDocument(conversationId) },
+        { text: 'İleri tarihli mesaj', onPress: () => setScheduleOpen(true) },
+        { text: 'Vazgeç', style: 'cancel' },
+      ],
+    });
+
+  const bottom = keyboardShown ? KEYBOARD_GAP : Math.max(insets.bottom, MIN_BOTTOM);
+
+  if (voice.recording) {
+    return <RecordingRow elapsedMs={voice.elapsedMs} onDiscard={voice.discard} onSend={voice.send} bottom={bottom} />;
+  }
+
+  const hasText = text.trim() !== '';
+  return (
+    <View style={{ backgroundColor: c.composer }}>
+      {/* The bar and the sheet of scheduled messages go here. */}
+      <View style={[styles.row, { paddingBottom: bottom }]}>
+        <IconButton name="add" label="Ekle" color={c.ink2} onPress={openAttach} />
+        <View style={[styles.box, { backgroundColor: c.input }]}>
+          {draft ? <ReplyBar conversationId={conversationId} message={draft} /> : null}
+          <TextInput
+            ref={input}
+            value={text}
+            onChangeText={onChangeText}
+            onKeyPress={onKeyPress}
+            placeholder="Mesaj"
+            placeholderTextColor={c.ink3}
+            accessibilityLabel="Mesaj"
+            multiline
+            style={[styles.field, { color: c.ink }]}
+          />
+        </View>
+        {hasText ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Gönder"
+            onPress={submit}
+            style={({ pressed }) => [styles.send, { backgroundColor: c.accent, opacity: pressed ? 0.85 : 1 }]}
+          >
+            <Ionicons name="send" size={20} color="#ffffff" />
+          </Pressable>
+        ) : (
+          <>
+            <IconButton name="camera-outline" label="Fotoğraf çek" color={c.ink2} onPress={() => void sendMedia('camera')} />
+            <IconButton name="mic-outline" label="Sesli mesaj kaydet" color={c.ink2} onPress={() => void voice.start()} />
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
+export function IconButton({
+  name,
+  label,
+  color,
+  onPress,
+  size = 26,
+}: {
+  name: keyof typeof Ionicons.glyphMap;
+  label: string;
+  color: string;
+  onPress: () => void;
+  size?: number;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={6}
+      style={({ pressed }) => [styles.icon, { opacity: pressed ? 0.6 : 1 }]}
+    >
+      <Ionicons name={name} size={size} color={color} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 6, paddingTop: 6, gap: 4 },
+  box: { flex: 1, minHeight: 40, maxHeight: 200, borderRadius: 20, overflow: 'hidden' },
+  field: { minHeight: 40, maxHeight: 128, paddingHorizontal: 14, paddingTop: 10, paddingBottom: 10, fontSize: 16 },
+  icon: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  send: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+});
