@@ -1,0 +1,444 @@
+import { fakeEventStream } from '../platform/fakes/eventStream';
+import { fakeHaptics } from '../platform/fakes/haptics';
+import { startStub, type SeenRequest } from '../test/httpStub';
+import { setToken } from './api';
+import { AppEvents } from './bus';
+import { setLogSink } from './log';
+import type { Conversation, Message, Settings } from './records';
+import { setServer } from './server';
+import { AppStore, initialState } from './store';
+
+const realTimeout = setTimeout;
+const pause = (ms: number) => new Promise((r) => realTimeout(r, ms));
+async function until(cond: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 400; i++) {
+    if (cond()) return;
+    await pause(5);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const ME = { id: 'me-0000001', name: 'Ayşe Yılmaz', phone: '05330000001', avatarColor: '#ff8800' };
+const PEER = 'peer-000001';
+const SETTINGS: Settings = {
+  theme: 'turuncu',
+  notificationSound: 'default',
+  quietEnabled: false,
+  quietStart: '23:00',
+  quietEnd: '07:00',
+  archiveProvider: 'local',
+  backupProvider: 'local',
+  backupFrequency: 'manual',
+  backupWindowStart: '03:00',
+  backupOnQuiet: false,
+};
+
+const conv = (id: string, extra: Partial<Conversation> = {}): Conversation => ({
+  id,
+  type: 'direct',
+  title: id,
+  avatarColor: '#000000',
+  createdAt: '2025-01-01T00:00:00.000Z',
+  unread: 0,
+  pinned: false,
+  muted: false,
+  archiveEnabled: false,
+  peerId: PEER,
+  ...extra,
+});
+
+let n = 0;
+const msg = (extra: Partial<Message> = {}): Message => ({
+  id: `m-${String(++n).padStart(8, '0')}`,
+  conversationId: 'c1',
+  senderId: PEER,
+  senderName: 'Burak Demir',
+  type: 'text',
+  body: 'Merhaba',
+  createdAt: `2025-01-02T10:00:${String(n % 60).padStart(2, '0')}.000Z`,
+  ...extra,
+});
+
+// The server side for these tests: polls answer from a script, everything else a plain ok.
+let stub: Awaited<ReturnType<typeof startStub>>;
+let polls: { events: unknown[]; hold?: Promise<void> }[] = [];
+const pollsSeen = () => stub.seen.filter((r) => r.url.startsWith('/api/events/poll'));
+const afterOf = (r: SeenRequest) => new URL(r.url, 'http://x').searchParams.get('after');
+
+beforeAll(async () => {
+  setLogSink(() => undefined);
+  stub = await startStub(async (req) => {
+    if (req.url.startsWith('/api/events/poll')) {
+      const i = pollsSeen().length;
+      const step = polls[i - 1];
+      if (step?.hold) await step.hold;
+      return { json: { events: step?.events ?? [], last: `cur-${i}` } };
+    }
+    if (req.url === '/api/bootstrap') {
+      return {
+        json: { me: ME, settings: SETTINGS, conversations: AppStore.getState().conversations, contacts: [], invites: [], quota: null },
+      };
+    }
+    return { json: { ok: true } };
+  });
+});
+afterAll(async () => {
+  setLogSink();
+  await stub.close();
+});
+
+const seed = (extra: Partial<typeof initialState> = {}) =>
+  AppStore.setState({ ...initialState, me: ME, settings: SETTINGS, ready: true, ...extra });
+
+beforeEach(async () => {
+  AppStore.getState().disconnect();
+  polls = [];
+  stub.seen.length = 0;
+  await setServer(stub.url);
+  await setToken('token-events');
+  seed();
+});
+afterEach(() => {
+  AppStore.getState().disconnect();
+  jest.useRealTimers();
+});
+
+const handle = (event: Record<string, unknown>) => AppStore.getState().handleEvent(event as never);
+
+describe('the stream and its polling fallback', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
+
+  test('the stream opens with the bearer token and app header, and stays the only source after "hello"', async () => {
+    AppStore.getState().connect();
+    const [first] = fakeEventStream.attempts();
+    expect(first.url).toBe(`${stub.url}/api/events`);
+    expect(first.headers).toMatchObject({ Authorization: 'Bearer token-events', 'x-kalmot-app': expect.any(String) });
+    await jest.advanceTimersByTimeAsync(4000);
+    fakeEventStream.emit({ type: 'broadcast:update' });
+    await jest.advanceTimersByTimeAsync(20000);
+    expect(pollsSeen()).toHaveLength(0);
+    expect(AppStore.getState().broadcastTick).toBe(1);
+  });
+
+  test('"hello" after 4 s keeps the client on the stream: no poll is ever sent', async () => {
+    fakeEventStream.withholdHello();
+    AppStore.getState().connect();
+    await jest.advanceTimersByTimeAsync(4000);
+    fakeEventStream.hello();
+    await jest.advanceTimersByTimeAsync(30000);
+    await pause(30);
+    expect(pollsSeen()).toHaveLength(0);
+    expect(fakeEventStream.openCount()).toBe(1);
+  });
+
+  test('without "hello" in 5 s the stream closes, the first poll goes out at once without a cursor, later ones carry `after`', async () => {
+    fakeEventStream.withholdHello();
+    polls = [{ events: [{ type: 'status:new' }] }, { events: [{ type: 'status:new' }] }, { events: [] }];
+    AppStore.getState().connect();
+    jest.advanceTimersByTime(4999);
+    expect(pollsSeen()).toHaveLength(0);
+    jest.advanceTimersByTime(1);
+    expect(fakeEventStream.openCount()).toBe(0);
+    await until(() => AppStore.getState().statusTick === 1, 'first poll');
+    expect(afterOf(pollsSeen()[0])).toBeNull();
+
+    // the next poll waits 2000 ms after the previous one ended
+    await until(() => jest.getTimerCount() === 1, 'next poll scheduled');
+    jest.advanceTimersByTime(1999);
+    await pause(20);
+    expect(pollsSeen()).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    await until(() => AppStore.getState().statusTick === 2, 'second poll');
+    await until(() => jest.getTimerCount() === 1, 'third poll scheduled');
+    jest.advanceTimersByTime(2000);
+    await until(() => pollsSeen().length === 3, 'third poll');
+    expect(pollsSeen().map(afterOf)).toEqual([null, 'cur-1', 'cur-2']);
+  });
+
+  test('a failed poll is retried 2000 ms later with the same cursor', async () => {
+    fakeEventStream.withholdHello();
+    AppStore.getState().connect();
+    jest.advanceTimersByTime(5000);
+    await until(() => jest.getTimerCount() === 1, 'first poll done');
+    await setServer('http://127.0.0.1:9'); // nothing listens there
+    jest.advanceTimersByTime(2000);
+    await until(() => jest.getTimerCount() === 1, 'failed poll done');
+    await setServer(stub.url);
+    jest.advanceTimersByTime(2000);
+    await until(() => pollsSeen().length === 2, 'poll after the failure');
+    expect(pollsSeen().map(afterOf)).toEqual([null, 'cur-1']);
+  });
+
+  test('a disconnect while a poll is in flight, followed at once by connect, leaves a single loop', async () => {
+    fakeEventStream.withholdHello();
+    let release = () => {};
+    polls = [{ events: [{ type: 'status:new' }], hold: new Promise<void>((r) => (release = r)) }];
+    AppStore.getState().connect();
+    jest.advanceTimersByTime(5000);
+    await until(() => pollsSeen().length === 1, 'held poll');
+
+    AppStore.getState().disconnect();
+    AppStore.getState().connect();
+    expect(fakeEventStream.attempts()).toHaveLength(2);
+    release();
+    await pause(50);
+    // the old loop's answer is dropped and nothing of it is scheduled
+    expect(AppStore.getState().statusTick).toBe(0);
+    expect(jest.getTimerCount()).toBe(1); // the new connection's watchdog
+
+    jest.advanceTimersByTime(5000);
+    for (let i = 2; i <= 4; i++) {
+      await until(() => pollsSeen().length === i && jest.getTimerCount() === 1, `poll ${i}`);
+      jest.advanceTimersByTime(2000);
+    }
+    await until(() => pollsSeen().length === 5, 'poll 5');
+    await pause(30);
+    expect(jest.getTimerCount()).toBe(1);
+    expect(pollsSeen().map(afterOf)).toEqual([null, null, 'cur-2', 'cur-3', 'cur-4']);
+  });
+
+  test('connect does nothing while connected or polling, or without a session token', async () => {
+    AppStore.getState().connect();
+    AppStore.getState().connect();
+    expect(fakeEventStream.attempts()).toHaveLength(1);
+    AppStore.getState().disconnect();
+    await setToken(null);
+    AppStore.getState().connect();
+    expect(fakeEventStream.attempts()).toHaveLength(1);
+  });
+
+  test('after a drop the stream reconnects 3000 ms later; a 401 stops it for good', async () => {
+    AppStore.getState().connect();
+    await jest.advanceTimersByTimeAsync(10);
+    fakeEventStream.drop(0);
+    jest.advanceTimersByTime(2999);
+    expect(fakeEventStream.attempts()).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    expect(fakeEventStream.attempts()).toHaveLength(2);
+
+    fakeEventStream.drop(200); // the server ended the stream
+    jest.advanceTimersByTime(3000);
+    expect(fakeEventStream.attempts()).toHaveLength(3);
+
+    fakeEventStream.drop(401);
+    jest.advanceTimersByTime(60000);
+    expect(fakeEventStream.attempts()).toHaveLength(3);
+    // the refused stream makes the client check its session
+    await until(() => stub.seen.some((r) => r.url === '/api/bootstrap'), 'session check');
+  });
+
+  test('empty and non-JSON stream data is dropped and the stream goes on', async () => {
+    AppStore.getState().connect();
+    fakeEventStream.emit('');
+    fakeEventStream.emit('{not json');
+    fakeEventStream.emit('"text"');
+    fakeEventStream.emit({ type: 'status:new' });
+    expect(AppStore.getState().statusTick).toBe(1);
+  });
+});
+
+describe('receipts', () => {
+  test('a late "delivered" never moves a "read" message back, while the list summary takes the event as it comes', () => {
+    const mine = msg({ senderId: ME.id, status: 'sent' });
+    const pending = msg({ id: 'tmp-1', senderId: ME.id });
+    seed({
+      conversations: [conv('c1', { lastMessage: { preview: 'x', type: 'text', createdAt: mine.createdAt, fromMe: true, status: 'sent' } })],
+      messages: { c1: [mine, pending] },
+    });
+    handle({ type: 'message:status', conversationId: 'c1', messageIds: [mine.id, pending.id], status: 'read' });
+    handle({ type: 'message:status', conversationId: 'c1', messageIds: [mine.id], status: 'delivered' });
+    const s = AppStore.getState();
+    expect(s.messages.c1.map((m) => m.status)).toEqual(['read', undefined]);
+    expect(s.conversations[0].lastMessage?.status).toBe('delivered');
+  });
+
+  test('a receipt for a conversation whose last message is not the user\'s own leaves the summary alone', () => {
+    const before = conv('c1', { lastMessage: { preview: 'x', type: 'text', createdAt: '2025-01-02T00:00:00.000Z', fromMe: false } });
+    seed({ conversations: [before] });
+    handle({ type: 'message:status', conversationId: 'c1', messageIds: ['m-x'], status: 'read' });
+    expect(AppStore.getState().conversations[0]).toBe(before);
+  });
+});
+
+describe('new messages', () => {
+  test('a message in a loaded conversation is appended once, bumps the list and raises the unread count', () => {
+    const m = msg();
+    seed({ conversations: [conv('c0', { createdAt: '2025-01-01T12:00:00.000Z' }), conv('c1')], messages: { c1: [] } });
+    handle({ type: 'message:new', conversationId: 'c1', message: m });
+    handle({ type: 'message:new', conversationId: 'c1', message: m });
+    const s = AppStore.getState();
+    expect(s.messages.c1).toEqual([m]);
+    expect(s.conversations.map((c) => c.id)).toEqual(['c1', 'c0']);
+    expect(s.conversations[0]).toMatchObject({ unread: 2, lastMessage: { preview: 'Merhaba', fromMe: false } });
+  });
+
+  test('a message for a conversation never loaded is not stored, and an unknown conversation leads to a refresh', async () => {
+    seed({ conversations: [conv('c1')] });
+    handle({ type: 'message:new', conversationId: 'c1', message: msg() });
+    expect(AppStore.getState().messages).toEqual({});
+    handle({ type: 'message:new', conversationId: 'c9', message: msg({ conversationId: 'c9' }) });
+    await until(() => stub.seen.some((r) => r.url === '/api/bootstrap'), 'refresh');
+  });
+
+  test('the user\'s own message from the stream replaces the "tmp-" copy with the same text and type', () => {
+    const copy = msg({ id: 'tmp-1700000000000', senderId: ME.id, body: 'Selam' });
+    const other = msg({ id: 'tmp-1700000000001', senderId: ME.id, body: 'Başka' });
+    seed({ conversations: [conv('c1')], messages: { c1: [copy, other] } });
+    const confirmed = msg({ senderId: ME.id, body: 'Selam', status: 'sent' });
+    handle({ type: 'message:new', conversationId: 'c1', message: confirmed });
+    const s = AppStore.getState();
+    expect(s.messages.c1.map((m) => m.id)).toEqual([other.id, confirmed.id]);
+    expect(s.conversations[0]).toMatchObject({ unread: 0, lastMessage: { fromMe: true, status: 'sent' } });
+  });
+
+  test('in the open conversation the count stays and the conversation is marked read; the typing notice goes', async () => {
+    seed({ conversations: [conv('c1', { unread: 0 })], activeId: 'c1', typing: { c1: 'Burak' } });
+    handle({ type: 'message:new', conversationId: 'c1', message: msg() });
+    expect(AppStore.getState().conversations[0].unread).toBe(0);
+    expect(AppStore.getState().typing).toEqual({});
+    await until(() => stub.seen.some((r) => r.url === '/api/conversations/c1/read'), 'read');
+  });
+
+  const quiet = { quietEnabled: true, quietStart: '23:00', quietEnd: '07:00' };
+  test.each([
+    ['an ordinary message', {}, {}, {}, true, 1],
+    ['a muted conversation', { muted: true }, {}, {}, false, 1],
+    ['quiet hours', {}, quiet, {}, false, 1],
+    ['the sound "none"', {}, { notificationSound: 'none' }, {}, false, 1],
+    ['a "system" message', {}, {}, { type: 'system', body: 'Burak gruba katıldı' }, false, 0],
+    ['quiet hours set but not now', {}, { ...quiet, quietStart: '01:00', quietEnd: '02:00' }, {}, true, 1],
+  ])('haptic alert for %s', (_name, convFlags, settings, message, alerts, unread) => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    jest.setSystemTime(new Date('2025-01-02T21:30:00.000Z')); // 00:30 in Istanbul
+    seed({ conversations: [conv('c1', convFlags)], settings: { ...SETTINGS, ...settings } });
+    handle({ type: 'message:new', conversationId: 'c1', message: msg(message as Partial<Message>) });
+    expect(fakeHaptics.calls()).toEqual(alerts ? ['notification:success'] : []);
+    expect(AppStore.getState().conversations[0].unread).toBe(unread);
+  });
+
+  test('the user\'s own message from another device gives no alert', () => {
+    seed({ conversations: [conv('c1')] });
+    handle({ type: 'message:new', conversationId: 'c1', message: msg({ senderId: ME.id }) });
+    expect(fakeHaptics.calls()).toEqual([]);
+  });
+
+  test('a sealed message is opened before it is applied; one that does not open still arrives, marked', async () => {
+    seed({ conversations: [conv('c1')], messages: { c1: [] } });
+    const sealed = msg({ body: null, envelope: { v: 1, sk: 'kid-unknown', n: 'x', c: 'y', k: {}, s: 'z' } });
+    handle({ type: 'message:new', conversationId: 'c1', message: sealed });
+    expect(AppStore.getState().messages.c1).toEqual([]);
+    await until(() => AppStore.getState().messages.c1.length === 1, 'opened message');
+    expect(AppStore.getState().messages.c1[0]).toMatchObject({ id: sealed.id, e2e: 'error', body: '🔒 Bu mesaj bu cihazda açılamadı' });
+  });
+
+  test('a server event cannot pass itself off as already opened', async () => {
+    seed({ conversations: [conv('c1')], messages: { c1: [] } });
+    const forged = msg({ body: 'sahte', envelope: { v: 1, sk: 'kid-x', n: 'x', c: 'y', k: {}, s: 'z' } });
+    handle({ type: 'message:new', conversationId: 'c1', message: forged, decrypted: true, opened: true });
+    await until(() => AppStore.getState().messages.c1.length === 1, 'message');
+    expect(AppStore.getState().messages.c1[0].e2e).toBe('error');
+  });
+});
+
+describe('typing and presence', () => {
+  test('two typing events 3 s apart: the notice goes 3.5 s after the first; a third shows it again', () => {
+    jest.useFakeTimers();
+    handle({ type: 'typing', conversationId: 'c1', userId: PEER, name: 'Burak' });
+    jest.advanceTimersByTime(3000);
+    handle({ type: 'typing', conversationId: 'c1', userId: PEER, name: 'Burak' });
+    jest.advanceTimersByTime(499);
+    expect(AppStore.getState().typing).toEqual({ c1: 'Burak' });
+    jest.advanceTimersByTime(1);
+    expect(AppStore.getState().typing).toEqual({});
+    handle({ type: 'typing', conversationId: 'c1', userId: PEER, name: 'Burak' });
+    expect(AppStore.getState().typing).toEqual({ c1: 'Burak' });
+  });
+
+  test('the user\'s own typing is ignored', () => {
+    handle({ type: 'typing', conversationId: 'c1', userId: ME.id, name: 'Ayşe' });
+    expect(AppStore.getState().typing).toEqual({});
+  });
+
+  test('a presence event without a last-seen time keeps the one already known', () => {
+    seed({ presence: { [PEER]: { online: true, lastSeenAt: '2025-01-02T09:00:00.000Z' } } });
+    handle({ type: 'presence', userId: PEER, online: false });
+    expect(AppStore.getState().presence[PEER]).toEqual({ online: false, lastSeenAt: '2025-01-02T09:00:00.000Z' });
+    handle({ type: 'presence', userId: PEER, online: true, lastSeenAt: '2025-01-02T11:00:00.000Z' });
+    expect(AppStore.getState().presence[PEER]).toEqual({ online: true, lastSeenAt: '2025-01-02T11:00:00.000Z' });
+    handle({ type: 'presence', userId: 'new-user-1', online: false });
+    expect(AppStore.getState().presence['new-user-1']).toEqual({ online: false, lastSeenAt: null });
+  });
+});
+
+describe('the other events', () => {
+  test('reactions replace the message\'s list, the user\'s own named "Siz"', () => {
+    const m = msg();
+    seed({ messages: { c1: [m] } });
+    handle({
+      type: 'message:reaction',
+      conversationId: 'c1',
+      messageId: m.id,
+      reactions: [
+        { emoji: '👍', userId: ME.id, name: 'Ayşe Yılmaz' },
+        { emoji: '❤️', userId: PEER, name: 'Burak Demir' },
+      ],
+    });
+    expect(AppStore.getState().messages.c1[0].reactions).toEqual([
+      { emoji: '👍', userId: ME.id, name: 'Siz' },
+      { emoji: '❤️', userId: PEER, name: 'Burak Demir' },
+    ]);
+  });
+
+  test('a removed message leaves the loaded list and the lists are refreshed', async () => {
+    const [a, b] = [msg(), msg()];
+    seed({ messages: { c1: [a, b] } });
+    handle({ type: 'message:removed', conversationId: 'c1', messageId: a.id });
+    expect(AppStore.getState().messages.c1).toEqual([b]);
+    await until(() => stub.seen.some((r) => r.url === '/api/bootstrap'), 'refresh');
+  });
+
+  test('a removed conversation leaves the list and its messages, and is no longer open', () => {
+    seed({ conversations: [conv('c1'), conv('c2')], messages: { c1: [msg()] }, activeId: 'c1' });
+    handle({ type: 'conversation:removed', conversationId: 'c1' });
+    const s = AppStore.getState();
+    expect(s.conversations.map((c) => c.id)).toEqual(['c2']);
+    expect(s.messages).toEqual({});
+    expect(s.activeId).toBeUndefined();
+  });
+
+  test('"archive:new" while the archive was never loaded only shows the toast', async () => {
+    const entry = { id: 'a1', kind: 'image', folderPath: 'KALMOT/Burak Demir/2025-01-02 10.00', fileName: 'foto.jpg' };
+    handle({ type: 'archive:new', entry });
+    await until(() => !!AppStore.getState().toast, 'toast');
+    expect(AppStore.getState().toast).toMatchObject({
+      title: 'Buluta arşivlendi',
+      body: 'Burak Demir/2025-01-02 10.00/foto.jpg',
+      kind: 'archive',
+    });
+    expect(AppStore.getState().archive).toBeUndefined();
+
+    seed({ archive: [] });
+    handle({ type: 'archive:new', entry });
+    await until(() => AppStore.getState().archive?.length === 1, 'entry in front');
+  });
+
+  test('scheduled changes go out on the in-app bus; broadcast and status changes count up', () => {
+    const seen: unknown[] = [];
+    const off = AppEvents.on('kalmot:scheduled', (p) => seen.push(p));
+    handle({ type: 'scheduled:refresh', conversationId: 'c1' });
+    handle({ type: 'broadcast:update' });
+    handle({ type: 'status:new' });
+    handle({ type: 'something:else' });
+    off();
+    expect(seen).toEqual(['c1']);
+    expect(AppStore.getState()).toMatchObject({ broadcastTick: 1, statusTick: 1 });
+  });
+
+  test('a key change raises "kalmot:keys" with the user and key id', () => {
+    const seen: unknown[] = [];
+    const off = AppEvents.on('kalmot:keys', (p) => seen.push(p));
+    handle({ type: 'keys:changed', userId: PEER, kid: 'kid-new' });
+    off();
+    expect(seen).toEqual([{ userId: PEER, kid: 'kid-new' }]);
+  });
+});
