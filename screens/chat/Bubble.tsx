@@ -47,6 +47,8 @@ function MessageBubble({ m, fromMe, tail, showName, onImage }: BubbleProps) {
   return (
     <View style={[styles.row, fromMe ? styles.own : styles.other, { paddingTop: tail ? 8 : 2, paddingBottom: hasReactions ? 16 : 0 }]}>
       <Pressable
+        // the bubble groups nothing: its picture, card, player and chip stay reachable one by one
+        accessible={false}
         onLongPress={pending ? undefined : onLongPress}
         delayLongPress={350}
         style={[

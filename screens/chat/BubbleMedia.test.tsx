@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type ImageStyle, type StyleProp } from 'react-native';
 
 import { setLogSink } from '../../core/log';
 import type { MediaMeta, Message } from '../../core/records';
@@ -41,7 +41,7 @@ const draw = (m: Message, onImage = jest.fn()) => {
   render(<Bubble m={m} fromMe={false} tail showName={false} onImage={onImage} />);
   return onImage;
 };
-const ratioOf = (el: { props: { style?: unknown } }) => StyleSheet.flatten(el.props.style as never)?.aspectRatio;
+const ratioOf = (el: { props: { style?: StyleProp<ImageStyle> } }) => StyleSheet.flatten(el.props.style)?.aspectRatio;
 
 describe('pictures', () => {
   it('shows a plain picture at once and opens its server address', () => {

@@ -65,7 +65,7 @@ type WaveProps = { id: string; litBars: number; lit: string; unlit: string };
 const Wave = memo(function Wave({ id, litBars, lit, unlit }: WaveProps) {
   const levels = useMemo(() => waveLevels(id), [id]);
   return (
-    <View style={styles.wave} accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: WAVE_BARS, now: litBars }}>
+    <View style={styles.wave} accessible accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: WAVE_BARS, now: litBars }}>
       {levels.map((level, i) => (
         <View
           key={i}
