@@ -3,7 +3,7 @@ import { searchKey } from '../../../core/text';
 
 export type ChatFilter = 'all' | 'unread' | 'groups' | 'archived';
 
-export const FILTERS: ReadonlyArray<{ id: ChatFilter; label: string }> = [
+export const FILTERS: readonly { id: ChatFilter; label: string }[] = [
   { id: 'all', label: 'Tümü' },
   { id: 'unread', label: 'Okunmamış' },
   { id: 'groups', label: 'Gruplar' },
