@@ -4,9 +4,10 @@ import { nav } from '../../ui/nav';
 import { usePalette } from '../../ui/theme';
 import { Row } from '../../ui/widgets/Row';
 import { Section } from '../../ui/widgets/Section';
+import { ChatsScreen } from './chats/ChatsScreen';
 import { TabPlaceholder } from './TabPlaceholder';
 
-export const ChatsTab = () => <TabPlaceholder title="Kalmot" accent />;
+export const ChatsTab = ChatsScreen;
 export const StatusTab = () => <TabPlaceholder title="Durum" />;
 export const BroadcastTab = () => <TabPlaceholder title="Duyurular" />;
 export const ArchiveTab = () => <TabPlaceholder title="Arşiv" />;
