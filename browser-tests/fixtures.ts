@@ -93,8 +93,20 @@ export async function signInThroughUi(page: Page, phone: string) {
   const field = page.getByLabel('Telefon numarası');
   await field.fill(phone);
   await field.press('Enter');
-  const code = await devCode(page.request, phone);
-  await page.getByLabel('Doğrulama kodu').fill(code);
+  // the code screen appears once the server has sent the code
+  const codeField = page.getByLabel('Doğrulama kodu');
+  await expect(codeField).toBeVisible();
+  await codeField.fill(await devCode(page.request, phone));
+}
+
+/** Sets the recovery password on the encryption gate's set-up screen and waits for the tabs. */
+export async function setUpKeys(page: Page, password: string) {
+  await expect(page.getByText('Mesajlarınızı koruyun')).toBeVisible();
+  await page.getByLabel('Kurtarma şifresi (en az 8 karakter)').fill(password);
+  await page.getByLabel('Şifreyi tekrar yazın').fill(password);
+  await page.getByRole('button', { name: 'Kurtarma şifresini oluştur' }).click();
+  await expect(page.getByText('Mesajlarınızı koruyun')).toBeHidden();
+  await expect(page.getByRole('tab', { name: /Sohbetler/ })).toBeVisible();
 }
 
 /** Saves the screen as it is now under browser-tests/artifacts/. */

@@ -1,19 +1,23 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Modal } from 'react-native';
 
 import { AppEvents } from '../../core/bus';
 import { AppStore } from '../../core/store';
 import { e2eStatus, errorMessage, type E2eStatus } from '../../e2e/identity';
-import { Toast } from '../../ui/widgets/Toast';
+import { Entrance } from '../../ui/widgets/Entrance';
 import { GateError, RestoreScreen, SetupScreen } from './GateScreens';
 
-const ignoreBack = () => {};
+export type GateState = {
+  userId: string | undefined;
+  status: E2eStatus | null;
+  failure: string | null;
+  recheck: () => Promise<void>;
+};
 
 /**
- * Covers the app until this device has a working encryption identity for the signed-in user. It
- * starts only once the terms are accepted, so it never shows together with the terms sheet.
+ * Follows whether this device has a working encryption identity for the signed-in user. It starts
+ * only once the terms are accepted, so the gate never shows together with the terms sheet.
  */
-export function E2EGate() {
+export function useE2EGate(): GateState {
   const me = AppStore((s) => (s.me?.termsAcceptedAt ? s.me : undefined));
   const userId = me?.id;
   const [status, setStatus] = useState<E2eStatus | null>(null);
@@ -57,20 +61,25 @@ export function E2EGate() {
     [userId, recheck],
   );
 
-  let screen = null;
-  if (userId) {
-    if (failure) screen = <GateError text={failure} retry={recheck} />;
-    else if (status?.state === 'needs-setup') screen = <SetupScreen userId={userId} recheck={recheck} />;
-    else if (status?.state === 'needs-restore') {
-      const key = status.backup ? `${status.backup.kid}:${status.backup.salt}` : 'none';
-      screen = <RestoreScreen key={key} userId={userId} recheck={recheck} backup={status.backup} />;
-    }
-  }
+  return { userId, status, failure, recheck };
+}
 
-  return (
-    <Modal visible={screen !== null} animationType="slide" onRequestClose={ignoreBack}>
-      {screen}
-      <Toast />
-    </Modal>
-  );
+/** Whether the gate covers the app: a failure, or a key to set up or restore. */
+export function gateShown(gate: GateState): boolean {
+  if (!gate.userId) return false;
+  return !!gate.failure || gate.status?.state === 'needs-setup' || gate.status?.state === 'needs-restore';
+}
+
+/** The gate's full-screen dialog; nothing while encryption is ready or not yet known. */
+export function E2EGate({ gate }: { gate: GateState }) {
+  const { userId, status, failure, recheck } = gate;
+  if (!userId || !gateShown(gate)) return null;
+  let screen;
+  if (failure) screen = <GateError text={failure} retry={recheck} />;
+  else if (status?.state === 'needs-setup') screen = <SetupScreen userId={userId} recheck={recheck} />;
+  else if (status?.state === 'needs-restore') {
+    const key = status.backup ? `${status.backup.kid}:${status.backup.salt}` : 'none';
+    screen = <RestoreScreen key={key} userId={userId} recheck={recheck} backup={status.backup} />;
+  } else return null;
+  return <Entrance kind="slide">{screen}</Entrance>;
 }

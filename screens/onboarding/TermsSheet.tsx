@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { api } from '../../core/api';
@@ -10,20 +10,21 @@ import { trUpper } from '../../core/text';
 import { linking } from '../../platform/linking';
 import { usePalette } from '../../ui/theme';
 import { Button } from '../../ui/widgets/Button';
+import { Entrance } from '../../ui/widgets/Entrance';
 import { LogoMark } from '../../ui/widgets/LogoMark';
-import { Toast } from '../../ui/widgets/Toast';
 import { BUILT_IN_TERMS, isTermsDocument, type TermsDocument } from './terms';
 
-const ignoreBack = () => {};
+/** Whether the signed-in user still has to accept the terms. */
+export function useTermsNeeded(): boolean {
+  return AppStore((s) => !!s.me && !s.me.termsAcceptedAt);
+}
 
-/** Covers the tabs until the signed-in user has accepted the terms. */
+/** The full-screen sheet over the tabs; it goes only by accepting. */
 export function TermsSheet() {
-  const needed = AppStore((s) => !!s.me && !s.me.termsAcceptedAt);
   return (
-    <Modal visible={needed} animationType="slide" onRequestClose={ignoreBack}>
-      {needed ? <TermsContent /> : null}
-      <Toast />
-    </Modal>
+    <Entrance kind="slide">
+      <TermsContent />
+    </Entrance>
   );
 }
 

@@ -1,12 +1,14 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { inQuietHours } from '../../core/format';
 import { log } from '../../core/log';
+import type { Settings } from '../../core/records';
 import { AppStore } from '../../core/store';
 import { Button } from '../../ui/widgets/Button';
+import { Entrance } from '../../ui/widgets/Entrance';
 import { LogoMark } from '../../ui/widgets/LogoMark';
 import { onQuietPreview, previewQuiet, quietPreview } from './quietPreview';
 
@@ -14,14 +16,17 @@ const RECHECK_MS = 30000;
 
 const quietText = (start: string, end: string) =>
   `${start} – ${end} saatleri arasında uygulama devre dışıdır. Bu sürede gelen mesajlar ${end}'de iletilir.`;
-const ignoreBack = () => {};
 const subscribePreview = (changed: () => void) => onQuietPreview(changed);
 const previewOpen = () => quietPreview.open;
 
-/** Covers the signed-in app during quiet hours, or while the settings page previews it. */
-export function QuietOverlay() {
+export type QuietState = { shown: boolean; preview: boolean; settings: Settings | undefined };
+
+/**
+ * Whether the quiet-hours overlay covers the signed-in app: during quiet hours, or while the
+ * settings page previews it. Looks again every 30 s and whenever the settings change.
+ */
+export function useQuietOverlay(): QuietState {
   const settings = AppStore((s) => s.settings);
-  const insets = useSafeAreaInsets();
   const preview = useSyncExternalStore(subscribePreview, previewOpen, previewOpen);
   const [now, setNow] = useState(() => Date.now());
 
@@ -32,41 +37,44 @@ export function QuietOverlay() {
 
   const quiet =
     !!settings && !!settings.quietEnabled && inQuietHours(settings.quietStart, settings.quietEnd, new Date(now));
-  const shown = !!settings && (preview || quiet);
+  return { shown: !!settings && (preview || quiet), preview, settings };
+}
 
-  const turnOff = () => {
-    // The setting changes here at once; a failed request leaves it off on this device.
-    AppStore.getState()
-      .updateSettings({ quietEnabled: false })
-      .catch((err: unknown) =>
-        log.warn('app', 'sessiz saatler kapatılamadı', { err: err instanceof Error ? err.message : String(err) }),
-      );
-  };
+const turnOff = () => {
+  // The setting changes here at once; a failed request leaves it off on this device.
+  AppStore.getState()
+    .updateSettings({ quietEnabled: false })
+    .catch((err: unknown) =>
+      log.warn('app', 'sessiz saatler kapatılamadı', { err: err instanceof Error ? err.message : String(err) }),
+    );
+};
 
+export function QuietOverlay({ quiet }: { quiet: QuietState }) {
+  const insets = useSafeAreaInsets();
+  const { settings, preview } = quiet;
+  if (!quiet.shown || !settings) return null;
   return (
-    <Modal visible={shown} transparent animationType="fade" onRequestClose={ignoreBack}>
-      {settings ? (
-        <View style={[styles.layer, { paddingTop: insets.top, paddingBottom: insets.bottom }]} accessibilityViewIsModal>
-          <View style={styles.content}>
-            <View style={styles.logo}>
-              <LogoMark size={76} />
-              <View style={styles.moonDisc}>
-                <Ionicons name="moon" size={15} color="#ffd279" />
-              </View>
+    <Entrance kind="fade">
+      <View style={[styles.layer, { paddingTop: insets.top, paddingBottom: insets.bottom }]} accessibilityViewIsModal>
+        <View style={styles.content}>
+          <View style={styles.logo}>
+            <LogoMark size={76} />
+            <View style={styles.moonDisc}>
+              <Ionicons name="moon" size={15} color="#ffd279" />
             </View>
-            <Text style={styles.title} accessibilityRole="header">
-              Kalmot sessiz modda
-            </Text>
-            <Text style={styles.text}>{quietText(settings.quietStart, settings.quietEnd)}</Text>
-            {preview ? (
-              <Button title="Önizlemeyi kapat" kind="ghost" onPress={() => previewQuiet(false)} />
-            ) : (
-              <Button title="Sessiz saatleri kapat" kind="ghost" onPress={turnOff} />
-            )}
           </View>
+          <Text style={styles.title} accessibilityRole="header">
+            Kalmot sessiz modda
+          </Text>
+          <Text style={styles.text}>{quietText(settings.quietStart, settings.quietEnd)}</Text>
+          {preview ? (
+            <Button title="Önizlemeyi kapat" kind="ghost" onPress={() => previewQuiet(false)} />
+          ) : (
+            <Button title="Sessiz saatleri kapat" kind="ghost" onPress={turnOff} />
+          )}
         </View>
-      ) : null}
-    </Modal>
+      </View>
+    </Entrance>
   );
 }
 

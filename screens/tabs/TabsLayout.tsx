@@ -6,9 +6,7 @@ import Svg, { Circle } from 'react-native-svg';
 import { AppStore } from '../../core/store';
 import { chatsBadge } from '../../ui/nav';
 import { usePalette } from '../../ui/theme';
-import { E2EGate } from '../onboarding/E2EGate';
-import { TermsSheet } from '../onboarding/TermsSheet';
-import { QuietOverlay } from '../settings/QuietOverlay';
+import { TabOverlays } from './TabOverlays';
 
 type IconProps = { color: ColorValue; size: number };
 
@@ -78,10 +76,7 @@ export function TabsLayout() {
           }}
         />
       </Tabs>
-      <TermsSheet />
-      {/* mounted in this order so that, on the web, each one lies over the one before */}
-      <E2EGate />
-      <QuietOverlay />
+      <TabOverlays />
     </View>
   );
 }

@@ -4,10 +4,10 @@ export type LogoMarkProps = { size?: number; color?: string };
 
 // Drawn on a 48 × 48 grid: a speech bubble with a tail at its lower left and three strokes.
 const BUBBLE =
-  'M15 6H33A11 11 0 0 1 44 17V25A11 11 0 0 1 33 36H17.5L8.2 43.2C7.3 43.9 6.4 43.4 6.7 42.4L8.9 34.1A11 11 0 0 1 4 25V17A11 11 0 0 1 15 6Z';
-const UPPER = 'M12 15.5H29C32 15.5 34 13.5 33.5 11C33 9 30.5 9 30 11C29.6 12.9 31 15.1 35 15.5';
-const MIDDLE = 'M12 22.5H32C35 22.5 37 24.5 36.5 27C36 29 33.5 29 33 27C32.6 25.1 34 22.9 38 22.5';
-const LOWER = 'M12 29.5H21';
+  'M14 4H34A11 11 0 0 1 45 15V25A11 11 0 0 1 34 36H17.5L8.2 43.4C7.3 44.1 6.3 43.6 6.6 42.6L8.3 34.3A11 11 0 0 1 3 25V15A11 11 0 0 1 14 4Z';
+const UPPER = 'M11 16H26C30 16 32.5 13.8 32.5 11.5C32.5 9.3 30.8 8.2 29.2 8.9C27.3 9.8 27.6 13 30 14.8C31.5 15.8 33.5 16 35.5 16';
+const MIDDLE = 'M11 23H30C34 23 36.5 25.2 36.5 27.5C36.5 29.7 34.8 30.8 33.2 30.1C31.3 29.2 31.6 26 34 24.2C35.5 23.2 37.5 23 39.5 23';
+const LOWER = 'M11 30H20';
 
 export function LogoMark({ size = 32, color = '#ea6a1a' }: LogoMarkProps) {
   return (

@@ -14,7 +14,6 @@ export function Switch({ value, onChange, label, disabled }: SwitchProps) {
   const c = usePalette();
   return (
     <NativeSwitch
-      accessibilityRole="switch"
       accessibilityLabel={label}
       accessibilityState={{ checked: value, disabled }}
       value={value}

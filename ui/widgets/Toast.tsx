@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
+import { useEffect, useSyncExternalStore, type ComponentProps } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -15,11 +15,40 @@ const ICONS: Record<ToastKind, { name: IconName; color: string }> = {
   info: { name: 'information-circle', color: '#cfd6da' },
 };
 
-/** The toast on screen, floating at the top; touches pass through to what lies beneath. */
-export function Toast() {
+// Full-screen layers that draw the toast themselves; while one is up the app's own toast layer,
+// which they cover, stays empty so that screen readers hear each toast once.
+let covers = 0;
+const coverListeners = new Set<() => void>();
+const subscribeCovers = (changed: () => void) => {
+  coverListeners.add(changed);
+  return () => {
+    coverListeners.delete(changed);
+  };
+};
+const covered = () => covers > 0;
+
+/** Called by a full-screen layer that draws its own toast, for as long as `active` holds. */
+export function useToastCover(active: boolean) {
+  useEffect(() => {
+    if (!active) return;
+    covers++;
+    for (const l of [...coverListeners]) l();
+    return () => {
+      covers--;
+      for (const l of [...coverListeners]) l();
+    };
+  }, [active]);
+}
+
+/**
+ * The toast on screen, floating at the top; touches pass through to what lies beneath. `inLayer`
+ * marks the copy drawn inside a full-screen layer that covers the app.
+ */
+export function Toast({ inLayer = false }: { inLayer?: boolean }) {
   const toast = AppStore((s) => s.toast);
+  const hidden = useSyncExternalStore(subscribeCovers, covered, covered) && !inLayer;
   const insets = useSafeAreaInsets();
-  if (!toast) return null;
+  if (!toast || hidden) return null;
   const kind = toastKind(toast.kind);
   const icon = ICONS[kind];
   return (

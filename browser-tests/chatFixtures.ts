@@ -1,0 +1,88 @@
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
+
+import { apiSignUp, expect, newPhone, serverUrl, setUpKeys, signInThroughUi } from './fixtures';
+
+export type Person = { id: string; name: string; phone: string; token: string };
+export type Signed = Person & { context: BrowserContext; page: Page };
+
+async function call<T>(
+  request: APIRequestContext,
+  method: string,
+  path: string,
+  token: string,
+  data?: unknown,
+): Promise<T> {
+  const res = await request.fetch(`${serverUrl()}${path}`, {
+    method,
+    data,
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  if (!res.ok()) throw new Error(`${method} ${path}: ${res.status()} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+export const apiCall = call;
+
+/** A user signed up through the API, terms accepted, without keys and without a browser. */
+export async function apiPerson(request: APIRequestContext, name: string): Promise<Person> {
+  const phone = newPhone();
+  const token = await apiSignUp(request, phone, name, { acceptTerms: true });
+  const boot = await call<{ me: { id: string } }>(request, 'GET', '/api/bootstrap', token);
+  return { id: boot.me.id, name, phone, token };
+}
+
+/** A user in a browser context of their own, signed in through the login screen with keys set up. */
+export async function browserPerson(browser: Browser, name: string, password: string): Promise<Signed> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const person = await apiPerson(page.request, name);
+  await signInThroughUi(page, person.phone);
+  await setUpKeys(page, password);
+  return { ...person, context, page };
+}
+
+/** Opens (or finds) the direct conversation of `from` with `to` through the API; returns its id. */
+export async function openDirectByApi(request: APIRequestContext, from: Person, to: Person): Promise<string> {
+  const conv = await call<{ id: string }>(request, 'POST', '/api/conversations/direct', from.token, { peerId: to.id });
+  return conv.id;
+}
+
+/** Goes to a chat by its route, as a tap on its row would. */
+export async function openChat(page: Page, conversationId: string, title: string) {
+  await page.goto(`/chat/${conversationId}`);
+  await expect(page.getByRole('button', { name: `${title}, bilgi` })).toBeVisible();
+}
+
+/** The reference server's stored rows, read straight from its database file. */
+export function storedMessages(
+  conversationId: string,
+): {
+  type: string;
+  body: string | null;
+  envelope: string | null;
+  media_meta: string | null;
+  media_url: string | null;
+}[] {
+  const data = process.env.KALMOT_TEST_DATA;
+  if (!data) throw new Error('KALMOT_TEST_DATA yok');
+  const db = new Database(join(data, 'kalmot.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare(
+        'SELECT type, body, envelope, media_meta, media_url FROM messages WHERE conversation_id = ? ORDER BY seq',
+      )
+      .all(conversationId) as ReturnType<typeof storedMessages>;
+  } finally {
+    db.close();
+  }
+}
+
+/** The bubble that holds a text (the nearest bubble around it). */
+export const bubbleWith = (page: Page, text: string) =>
+  page
+    .locator('[data-testid^="bubble-"]')
+    .filter({ has: page.getByText(text, { exact: true }) })
+    .last();
