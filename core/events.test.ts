@@ -261,7 +261,7 @@ describe('receipts', () => {
 });
 
 describe('new messages', () => {
-  test('a message in a loaded conversation is appended once, bumps the list and raises the unread count', () => {
+  test('a message in a loaded conversation is appended and counted once, however often it is delivered', () => {
     const m = msg();
     seed({ conversations: [conv('c0', { createdAt: '2025-01-01T12:00:00.000Z' }), conv('c1')], messages: { c1: [] } });
     handle({ type: 'message:new', conversationId: 'c1', message: m });
@@ -269,7 +269,8 @@ describe('new messages', () => {
     const s = AppStore.getState();
     expect(s.messages.c1).toEqual([m]);
     expect(s.conversations.map((c) => c.id)).toEqual(['c1', 'c0']);
-    expect(s.conversations[0]).toMatchObject({ unread: 2, lastMessage: { preview: 'Merhaba', fromMe: false } });
+    expect(s.conversations[0]).toMatchObject({ unread: 1, lastMessage: { preview: 'Merhaba', fromMe: false } });
+    expect(fakeHaptics.calls()).toEqual(['notification:success']);
   });
 
   test('a message for a conversation never loaded is not stored, and an unknown conversation leads to a refresh', async () => {

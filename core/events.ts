@@ -174,12 +174,16 @@ function messageNew(store: Store, event: Marked): void {
     );
     return;
   }
-  const fromMe = !!store.getState().me && message.senderId === store.getState().me?.id;
+  const before = store.getState();
+  // A message delivered twice (stream and send answer, or a poll replaying recent events) is
+  // applied once: a second bump would count it unread again.
+  if (before.messages[conversationId]?.some((m) => m.id === message.id)) return;
+  const fromMe = !!before.me && message.senderId === before.me.id;
   let unknown = false;
   store.setState((s) => {
     const patch: Partial<AppState> = {};
     const list = s.messages[conversationId];
-    if (list && !list.some((m) => m.id === message.id)) {
+    if (list) {
       const kept = fromMe
         ? list.filter((m) => !(m.id.startsWith('tmp-') && m.body === message.body && m.type === message.type))
         : list;

@@ -5,6 +5,8 @@ type Attempt = {
   url: string;
   headers: Record<string, string>;
   open: boolean;
+  /** The server has answered and the stream is flowing. */
+  connected?: boolean;
   message(data: string): void;
   end(status: number): void;
   close(): void;
@@ -68,6 +70,7 @@ const overNetwork: StreamTransport = (url, headers, sink) => {
       const res = await fetch(url, { headers: { ...headers, Accept: 'text/event-stream' }, signal: abort.signal });
       status = res.status;
       if (!res.ok || !res.body) return finish(res.status);
+      a.connected = true;
       const reader = res.body.getReader();
       const decoder = new TextDecoder();
       let buffer = '';
@@ -119,6 +122,8 @@ export const fakeEventStream = {
   /** Every connection attempt so far, oldest first. */
   attempts: () => attempts.map(({ url, headers, open }) => ({ url, headers, open })),
   openCount: () => live().length,
+  /** Open connections that reached the real server (network mode). */
+  connectedCount: () => live().filter((a) => a.connected).length,
   /** Sends one event (an object is sent as JSON, a text as it is) on every open connection. */
   emit(event: unknown) {
     const data = typeof event === 'string' ? event : JSON.stringify(event);
