@@ -1,0 +1,382 @@
+// Chat and chats list rendering in the web build under headless Chromium: opening a chat of 2000
+// sealed messages (fetch, decryption, first render) and scrolling it to the top, and the chats
+// list of 5000 conversations from app start and scrolled to the end. The floor is the same texts
+// drawn as plain text rows in a plain page of the same browser, timed by the same probe.
+// Prints medians; asserts nothing.
+//
+//   npx tsx bench/chatRender.ts            (or npm run bench chatRender)
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { CHROMIUM_FLAGS, chromiumPath, useSandbox } from '../browser-tests/chromium';
+import { setLogSink } from '../core/log';
+import { chatFloorHtml, listFloorHtml, probeSource, type FloorMessage, type FloorRow } from './_chatRenderPage';
+import { Api, RESTORE_COST, openDirect, pool, seeded, sendSealed, signUp, startServer, type Person, type Server } from './_chatRenderSeed';
+
+const root = join(__dirname, '..');
+
+const CHAT_MESSAGES = 2000;
+const LIST_CONVERSATIONS = 5000;
+const WARMUP = 1;
+const ROUNDS = 3;
+const VIEWPORT = { width: 430, height: 900 };
+// One wheel step per frame; a brisk flick through the list.
+const CHAT_STEP = 400;
+const LIST_STEP = 800;
+const MAX_STEPS = 4000;
+const WAIT_MS = 120_000;
+const SETTLE_MS = 500;
+const SETTLE_LIMIT_MS = 10_000;
+const WATCHDOG_MS = 30 * 60_000;
+
+const CHAT_PASSWORD = 'kalmot-olcum-sohbet';
+const LIST_PASSWORD = 'kalmot-olcum-liste';
+const FIRST_TEXT = 'İlk mesaj: merhaba, bu sohbet burada başlıyor.';
+const BEFORE_LAST_TEXT = 'Bilet bende, sen sadece gel.';
+const LAST_TEXT = 'Son mesaj: yarın sabah dokuzda kapıda buluşalım.';
+// The newest text is also the list row's preview; the one before it is only in the chat.
+const NEWEST = [BEFORE_LAST_TEXT, LAST_TEXT];
+
+const SENTENCES = [
+  'Tamam 👍',
+  'Geliyorum, beş dakikaya oradayım.',
+  'Akşam yedide kapıda buluşalım mı? Ben biraz gecikebilirim, trafik çok yoğun görünüyor.',
+  'Haha 😂',
+  'Annemle konuştum, hafta sonu bize gelecekler. Sen de gelirsen çok sevinirler, yemek de yapacağız.',
+  'Toplantı ertelendi, perşembe saat 14.00 olarak güncellendi.',
+  'Fotoğrafları gördün mü?',
+  'Evet, çok güzel çıkmışlar! Özellikle deniz kenarındaki.',
+  'İstanbul’da hava nasıl? Burada yağmur durmadı.',
+  'Şu an müsait değilim, sonra ararım.',
+  'Kargo yola çıkmış, yarın öğleden sonra teslim edilecekmiş.',
+  'Çarşıdan ekmek, peynir ve domates alır mısın?\nBir de süt bitmiş.',
+  'Görüşürüz 👋',
+  'Dün akşamki maçı izledin mi? Son dakikada gelen golle kazandık, inanılmazdı. Herkes sokağa döküldü, korna sesleri gece yarısına kadar sürdü.',
+  'Ödevi bitirdim, sana da göndereyim mi?',
+  'Olur, teşekkürler 🙏',
+  'Bilet fiyatları yine artmış; erken alalım bence.',
+  'Ağzına sağlık, çok lezzetliydi!',
+  '❤️',
+  'Yarın izinliyim, kahvaltıya çıkalım mı? Moda’da yeni bir yer açılmış, menemeni çok övülüyor.',
+];
+const PREVIEWS = [
+  'Merhaba, nasılsın?',
+  'Toplantı saat kaçtaydı?',
+  'Tamam, görüşürüz 👋',
+  'Fotoğrafları gönderir misin?',
+  'Yarın akşam müsait misin? Bir kahve içelim.',
+  'Teşekkürler, eline sağlık!',
+  'Kargo geldi mi?',
+  'Bugün hava çok güzel ☀️',
+  'Ödev teslimi cuma günüymüş.',
+  'Aradım ama açmadın, dönebilir misin?',
+];
+const FIRST_NAMES = [
+  'Ahmet', 'Ayşe', 'Mehmet', 'Fatma', 'Mustafa', 'Emine', 'Ali', 'Hatice', 'Hüseyin', 'Zeynep',
+  'Hasan', 'Elif', 'İbrahim', 'Meryem', 'Murat', 'Şerife', 'Ömer', 'Sultan', 'Yusuf', 'Zehra',
+  'Ramazan', 'Hanife', 'Osman', 'Merve', 'Emre', 'Özlem', 'Burak', 'Esra', 'Kemal', 'Büşra',
+  'Halil', 'Derya', 'Süleyman', 'Gül', 'Abdullah', 'Yasemin', 'Mahmut', 'Kübra', 'Recep', 'Hülya',
+  'Serkan', 'Sevgi', 'Uğur', 'Dilek', 'Cem', 'Şule', 'Onur', 'Tuğba', 'Erkan', 'Gizem',
+  'Can', 'İrem', 'Barış', 'Ece', 'Kaan', 'Buse', 'Tolga', 'Nur', 'Volkan', 'Pınar',
+  'Deniz', 'Ebru', 'Sinan', 'Aslı', 'Oğuz', 'Çiğdem', 'Tarık', 'Selin', 'Levent', 'Ilgın',
+];
+const SURNAMES = [
+  'Yılmaz', 'Kaya', 'Demir', 'Şahin', 'Çelik', 'Yıldız', 'Yıldırım', 'Öztürk', 'Aydın', 'Özdemir',
+  'Arslan', 'Doğan', 'Kılıç', 'Aslan', 'Çetin', 'Kara', 'Koç', 'Kurt', 'Özkan', 'Şimşek',
+  'Polat', 'Özcan', 'Korkmaz', 'Çakır', 'Erdoğan', 'Yavuz', 'Can', 'Acar', 'Şen', 'Aktaş',
+  'Güler', 'Yalçın', 'Güneş', 'Bozkurt', 'Bulut', 'Keskin', 'Ünal', 'Turan', 'Gül', 'Özer',
+  'Işık', 'Kaplan', 'Avcı', 'Sarı', 'Tekin', 'Taş', 'Köse', 'Yüksel', 'Ateş', 'Aksoy',
+  'Karataş', 'Uçar', 'Tunç', 'Erdem', 'Bayram', 'Altun', 'Eren', 'Sezer', 'Türkmen', 'Akın',
+  'Duman', 'Gündoğdu', 'Toprak', 'Uysal', 'Sönmez', 'Ekinci', 'Kalkan', 'Başaran', 'Oral', 'Akgül',
+  'Çiftçi', 'Durmaz',
+];
+
+type Frames = { type: string; long: number; longest: number; frames: number; gaps: number; maxGap: number };
+type Scroll = Frames & { steps: number; reachedEnd: boolean; ms: number };
+
+const median = (values: number[]): number => {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Polls an expression of the page until it gives a value. */
+async function waitFor<T>(page: Page, expression: string, what: string): Promise<T> {
+  const until = Date.now() + WAIT_MS;
+  for (;;) {
+    const v = (await page.evaluate(expression)) as T | null | undefined;
+    if (v !== null && v !== undefined) return v;
+    if (Date.now() > until) throw new Error(`Beklenen olmadı: ${what}`);
+    await sleep(25);
+  }
+}
+
+async function signInThroughUi(page: Page, api: Api, origin: string, person: Person, password: string): Promise<void> {
+  await page.goto(`${origin}/`);
+  await page.getByRole('button', { name: 'Telefon numarasıyla devam et' }).click();
+  const number = page.getByLabel('Telefon numarası');
+  await number.fill(person.phone);
+  await number.press('Enter');
+  const codeField = page.getByLabel('Doğrulama kodu');
+  await codeField.waitFor({ timeout: WAIT_MS });
+  const { code } = await api.call<{ code: string }>(`/dev/sms/${person.phone}`);
+  await codeField.fill(code);
+  await page.getByText('Kurtarma şifrenizi girin').waitFor({ timeout: WAIT_MS });
+  await page.getByLabel('Kurtarma şifresi', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Mesajlarımı aç' }).click();
+  await page.getByRole('tab', { name: /Sohbetler/ }).waitFor({ timeout: WAIT_MS });
+}
+
+/** Wheel steps at one point until the list stops moving; counts long frames meanwhile. */
+async function scrollThrough(page: Page, at: { x: number; y: number }, step: number, endTexts: string[]): Promise<Scroll> {
+  // what is still loading after the first rows is not scrolling
+  await page.evaluate(`window.__bench.settle(${SETTLE_MS}, ${SETTLE_LIMIT_MS})`);
+  await page.mouse.move(at.x, at.y);
+  await page.evaluate(`window.__bench.scrollerAt(${at.x}, ${at.y})`);
+  await page.evaluate('window.__bench.startFrames()');
+  const started = Date.now();
+  let last = (await page.evaluate('window.__bench.scrollTop()')) as number;
+  let still = 0;
+  let steps = 0;
+  while (steps < MAX_STEPS && still < 6) {
+    await page.mouse.wheel(0, step);
+    steps++;
+    const now = (await page.evaluate('window.__bench.scrollTop()')) as number;
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+  const ms = Date.now() - started;
+  const frames = (await page.evaluate('window.__bench.stopFrames()')) as Frames;
+  const reachedEnd = (await page.evaluate(`window.__bench.visible(${JSON.stringify(endTexts)})`)) as boolean;
+  return { ...frames, steps, reachedEnd, ms };
+}
+
+/** Taps what opens the chat once the page is quiet; times the tap until the newest texts show. */
+async function openChat(page: Page, tap: () => Promise<void>): Promise<{ open: number; opening: Frames }> {
+  await page.evaluate(`window.__bench.settle(${SETTLE_MS}, ${SETTLE_LIMIT_MS})`);
+  await page.evaluate(`window.__bench.watch('chat', ${JSON.stringify(NEWEST)}, true)`);
+  await page.evaluate('window.__bench.startFrames()');
+  await tap();
+  const shown = await waitFor<number>(page, 'window.__bench.found.chat', 'son mesajlar');
+  const opening = (await page.evaluate('window.__bench.stopFrames()')) as Frames;
+  return { open: shown - ((await page.evaluate('window.__bench.tap')) as number), opening };
+}
+
+type ChatRound = { start: number; open: number; opening: Frames; scroll: Scroll };
+type ListRound = { start: number; scroll: Scroll };
+
+async function main(): Promise<void> {
+  setLogSink(() => undefined);
+  const { ensureWebBuild } = (await import(join(root, 'scripts/webBuild.mjs'))) as {
+    ensureWebBuild: (o?: { quiet?: boolean }) => string;
+  };
+  const webRoot = ensureWebBuild();
+
+  let server: Server | undefined;
+  let floor: HttpServer | undefined;
+  let browser: Browser | undefined;
+  let cleaning: Promise<void> | undefined;
+  const cleanup = () =>
+    (cleaning ??= (async () => {
+      await browser?.close().catch(() => undefined);
+      await new Promise((done) => (floor ? floor.close(done) : done(undefined)));
+      await server?.stop();
+    })());
+  const bail = (signal: string) => {
+    console.error(`\n${signal}: kapatılıyor`);
+    void cleanup().finally(() => process.exit(1));
+  };
+  process.once('SIGINT', () => bail('SIGINT'));
+  process.once('SIGTERM', () => bail('SIGTERM'));
+  const watchdog = setTimeout(() => bail('süre doldu'), WATCHDOG_MS);
+
+  try {
+    server = await startServer(webRoot);
+    const origin = server.url;
+    const api = new Api(origin);
+
+    // --- the chat: two people, 2000 sealed texts in runs from either side
+    let t = Date.now();
+    const me = await signUp(api, '5301000001', 'Deniz Yılmaz', { password: CHAT_PASSWORD, cost: RESTORE_COST });
+    const peer = await signUp(api, '5301000002', 'Zeynep Arslan');
+    const chatId = await openDirect(api, me, peer);
+    const rand = seeded(7);
+    const chat: FloorMessage[] = [];
+    let mine = false;
+    for (let i = 0; i < CHAT_MESSAGES; i++) {
+      if (rand() < 0.4) mine = !mine;
+      const text =
+        i === 0
+          ? FIRST_TEXT
+          : i === CHAT_MESSAGES - 1
+            ? LAST_TEXT
+            : i === CHAT_MESSAGES - 2
+              ? BEFORE_LAST_TEXT
+              : SENTENCES[Math.floor(rand() * SENTENCES.length)];
+      chat.push({ text, mine });
+    }
+    for (const m of chat) await sendSealed(api, chatId, m.mine ? me : peer, m.mine ? peer : me, m.text);
+    console.log(`sohbet hazır: ${CHAT_MESSAGES} şifreli mesaj, ${((Date.now() - t) / 1000).toFixed(1)} s`);
+
+    // --- the list: 5000 people who each wrote the list user one sealed message
+    t = Date.now();
+    const owner = await signUp(api, '5302000001', 'Ece Kaya', { password: LIST_PASSWORD, cost: RESTORE_COST });
+    const previewOf = new Map<string, string>();
+    await pool(LIST_CONVERSATIONS, 32, async (i) => {
+      const name = `${FIRST_NAMES[i % FIRST_NAMES.length]} ${SURNAMES[Math.floor(i / FIRST_NAMES.length) % SURNAMES.length]}`;
+      const other = await signUp(api, String(5310000000 + i), name);
+      const id = await openDirect(api, other, owner);
+      const text = PREVIEWS[i % PREVIEWS.length];
+      previewOf.set(id, text);
+      await sendSealed(api, id, other, owner, text);
+    });
+    const listed = (await api.call<{ conversations: { id: string; title: string }[] }>('/api/bootstrap', { token: owner.token }))
+      .conversations;
+    if (listed.length !== LIST_CONVERSATIONS) throw new Error(`listede ${listed.length} sohbet var`);
+    const rows: FloorRow[] = listed.map((c) => ({ title: c.title, preview: previewOf.get(c.id) ?? '' }));
+    console.log(`liste hazır: ${LIST_CONVERSATIONS} sohbet, ${((Date.now() - t) / 1000).toFixed(1)} s`);
+
+    // --- the floor pages, on a loopback server of their own
+    const pages: Record<string, string> = {
+      '/chat': chatFloorHtml(peer.name, chat),
+      '/list': listFloorHtml(rows),
+      '/list1': listFloorHtml([{ title: peer.name, preview: LAST_TEXT }]),
+    };
+    floor = createServer((req, res) => {
+      const body = pages[req.url ?? ''];
+      res.writeHead(body ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(body ?? '');
+    });
+    await new Promise<void>((done) => floor!.listen(0, '127.0.0.1', done));
+    const floorOrigin = `http://127.0.0.1:${(floor.address() as AddressInfo).port}`;
+
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_FLAGS,
+      chromiumSandbox: useSandbox,
+    });
+    const context = async (loadTargets: string[]): Promise<{ ctx: BrowserContext; page: Page }> => {
+      const ctx = await browser!.newContext({ viewport: VIEWPORT, locale: 'tr-TR', timezoneId: 'Europe/Istanbul' });
+      await ctx.addInitScript({ content: probeSource(loadTargets) });
+      return { ctx, page: await ctx.newPage() };
+    };
+
+    // The list shows its newest conversations first: the first and the sixth row fill the top.
+    const listTop = [rows[0].title, rows[5].title];
+    const listEnd = [rows[rows.length - 1].title];
+    const chatCtx = await context([peer.name]);
+    const listCtx = await context(listTop);
+    await signInThroughUi(chatCtx.page, api, origin, me, CHAT_PASSWORD);
+    await signInThroughUi(listCtx.page, api, origin, owner, LIST_PASSWORD);
+
+    const scrollPoint = { x: VIEWPORT.width / 2, y: VIEWPORT.height / 2 };
+
+    const chatOurs = async (): Promise<ChatRound> => {
+      const { page } = chatCtx;
+      // a fresh start: nothing of the conversation is held or opened yet
+      await page.goto(`${origin}/`, { waitUntil: 'commit' });
+      const start = await waitFor<number>(page, 'window.__bench && window.__bench.found.load', 'sohbet satırı');
+      const { open, opening } = await openChat(page, () => page.getByText(peer.name, { exact: true }).first().click());
+      const scroll = await scrollThrough(page, scrollPoint, -CHAT_STEP, [FIRST_TEXT]);
+      return { start, open, opening, scroll };
+    };
+    const chatFloor = async (): Promise<ChatRound> => {
+      const { page } = chatCtx;
+      await page.goto(`${floorOrigin}/list1`, { waitUntil: 'commit' });
+      const start = await waitFor<number>(page, 'window.__bench && window.__bench.found.load', 'düz satır');
+      await page.goto(`${floorOrigin}/chat`);
+      const { open, opening } = await openChat(page, () => page.click('#open'));
+      const scroll = await scrollThrough(page, scrollPoint, -CHAT_STEP, [FIRST_TEXT]);
+      return { start, open, opening, scroll };
+    };
+    const listRun = (url: string) => async (): Promise<ListRound> => {
+      const { page } = listCtx;
+      await page.goto(url, { waitUntil: 'commit' });
+      const start = await waitFor<number>(page, 'window.__bench && window.__bench.found.load', 'ilk satırlar');
+      const scroll = await scrollThrough(page, { x: scrollPoint.x, y: 600 }, LIST_STEP, listEnd);
+      return { start, scroll };
+    };
+
+    const results = {
+      chat: { ours: [] as ChatRound[], floor: [] as ChatRound[] },
+      list: { ours: [] as ListRound[], floor: [] as ListRound[] },
+    };
+    for (let r = 0; r < WARMUP + ROUNDS; r++) {
+      const keep = r >= WARMUP;
+      const label = keep ? `tur ${r - WARMUP + 1}/${ROUNDS}` : 'ısınma';
+      const order = r % 2 ? (['floor', 'ours'] as const) : (['ours', 'floor'] as const);
+      for (const which of order) {
+        const c = await (which === 'ours' ? chatOurs() : chatFloor());
+        if (keep) results.chat[which].push(c);
+      }
+      for (const which of order) {
+        const l = await listRun(which === 'ours' ? `${origin}/` : `${floorOrigin}/list`)();
+        if (keep) results.list[which].push(l);
+      }
+      console.log(`${label} bitti`);
+    }
+
+    print(results);
+    clearTimeout(watchdog);
+  } finally {
+    await cleanup();
+  }
+}
+
+function print(results: {
+  chat: { ours: ChatRound[]; floor: ChatRound[] };
+  list: { ours: ListRound[]; floor: ListRound[] };
+}): void {
+  const { chat, list } = results;
+  const m = <T>(xs: T[], f: (x: T) => number) => median(xs.map(f));
+  const ms = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1));
+  const n = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(1));
+  const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : a > 0 ? '∞' : '—');
+  type Line = [string, string, string, string];
+  const timed = (name: string, a: number, b: number): Line => [name, `${ms(a)} ms`, `${ms(b)} ms`, ratio(a, b)];
+  const counted = (name: string, a: number, b: number): Line => [name, n(a), n(b), ratio(a, b)];
+  const body: Line[] = [
+    timed(`chat, ${CHAT_MESSAGES} sealed: tap to newest message shown`, m(chat.ours, (x) => x.open), m(chat.floor, (x) => x.open)),
+    timed('chat: longest frame while opening', m(chat.ours, (x) => x.opening.longest), m(chat.floor, (x) => x.opening.longest)),
+    counted('chat: frames > 50 ms scrolling to the top', m(chat.ours, (x) => x.scroll.long), m(chat.floor, (x) => x.scroll.long)),
+    timed('chat: longest frame scrolling', m(chat.ours, (x) => x.scroll.longest), m(chat.floor, (x) => x.scroll.longest)),
+    timed(`chats list, ${LIST_CONVERSATIONS}: app start to top rows shown`, m(list.ours, (x) => x.start), m(list.floor, (x) => x.start)),
+    counted('chats list: frames > 50 ms scrolling to the end', m(list.ours, (x) => x.scroll.long), m(list.floor, (x) => x.scroll.long)),
+    timed('chats list: longest frame scrolling', m(list.ours, (x) => x.scroll.longest), m(list.floor, (x) => x.scroll.longest)),
+    timed('chats list, 1 conversation: app start to row shown', m(chat.ours, (x) => x.start), m(chat.floor, (x) => x.start)),
+  ];
+  const header: Line = ['workload', 'ours', 'floor', 'ours/floor'];
+  const widths = header.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log(`\nmedians of ${ROUNDS} rounds after ${WARMUP} warm-up; floor = the same texts as plain rows in a plain page`);
+  console.log(line(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const b of body) console.log(line(b));
+
+  const scrollNote = (name: string, xs: { scroll: Scroll }[]) => {
+    const s = xs.map((x) => x.scroll);
+    const ends = s.filter((x) => x.reachedEnd).length;
+    return (
+      `${name}: ${m(s, (x) => x.steps)} wheel steps in ${(m(s, (x) => x.ms) / 1000).toFixed(1)} s, ` +
+      `${m(s, (x) => x.frames)} frames, ${m(s, (x) => x.gaps)} frame gaps > 50 ms (widest ${ms(m(s, (x) => x.maxGap))} ms), ` +
+      `end reached ${ends}/${s.length} (${s[0]?.type ?? '?'})`
+    );
+  };
+  console.log('');
+  console.log(scrollNote('chat ours ', chat.ours));
+  console.log(scrollNote('chat floor', chat.floor));
+  console.log(scrollNote('list ours ', list.ours));
+  console.log(scrollNote('list floor', list.floor));
+}
+
+main().then(
+  () => process.exit(0),
+  (err: unknown) => {
+    console.error(err instanceof Error ? (err.stack ?? err.message) : err);
+    process.exit(1);
+  },
+);
