@@ -1,4 +1,6 @@
+import { Ionicons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as Font from 'expo-font';
 
 import { api } from '../../../core/api';
 import { setLogSink } from '../../../core/log';
@@ -11,7 +13,13 @@ import { fakeDialogs } from '../../../platform/fakes/dialogs';
 import { fakeFiles } from '../../../platform/fakes/files';
 import { fakeHaptics } from '../../../platform/fakes/haptics';
 import { fakePickers } from '../../../platform/fakes/pickers';
-import { signUp, startTestServer, useClient as pointClientAt, type TestServer, type TestUser } from '../../../test/serverHarness';
+import {
+  signUp,
+  startTestServer,
+  useClient as pointClientAt,
+  type TestServer,
+  type TestUser,
+} from '../../../test/serverHarness';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Composer } from './Composer';
@@ -21,6 +29,7 @@ let phones = 0;
 
 beforeAll(async () => {
   setLogSink(() => undefined);
+  await Font.loadAsync(Ionicons.font);
   server = await startTestServer();
 });
 afterAll(async () => {
@@ -40,13 +49,21 @@ async function chat({ sealed = false } = {}): Promise<Chat> {
   await pointClientAt(server.url, me.token);
   if (sealed) await setupNew(me.user.id, 'kurtarma şifresi');
   const conv = await api<Conversation>('/api/conversations/direct', { body: { peerId: peer.user.id } });
-  AppStore.setState({ ...initialState, ready: true, me: { ...me.user, avatarColor: '#123456' } as Me, conversations: [conv], messages: { [conv.id]: [] } });
+  AppStore.setState({
+    ...initialState,
+    ready: true,
+    me: { ...me.user, avatarColor: '#123456' } as Me,
+    conversations: [conv],
+    messages: { [conv.id]: [] },
+  });
   return { conv: conv.id, me, peer };
 }
 
 /** The conversation as the server keeps it, read by the peer. */
 async function stored(c: Chat): Promise<Message[]> {
-  const res = await fetch(`${server.url}/api/conversations/${c.conv}/messages`, { headers: { Authorization: `Bearer ${c.peer.token}` } });
+  const res = await fetch(`${server.url}/api/conversations/${c.conv}/messages`, {
+    headers: { Authorization: `Bearer ${c.peer.token}` },
+  });
   return (await res.json()) as Message[];
 }
 
@@ -63,7 +80,15 @@ const toast = () => AppStore.getState().toast;
 const confirmed = (conv: string) => (AppStore.getState().messages[conv] ?? []).filter((m) => !m.id.startsWith('tmp-'));
 
 function incoming(c: Chat, over: Partial<Message>): Message {
-  return { id: 'm-quoted-0001', conversationId: c.conv, senderId: c.peer.user.id, senderName: 'Deniz Kaya', type: 'text', createdAt: '2025-03-01T09:00:00.000Z', ...over };
+  return {
+    id: 'm-quoted-0001',
+    conversationId: c.conv,
+    senderId: c.peer.user.id,
+    senderName: 'Deniz Kaya',
+    type: 'text',
+    createdAt: '2025-03-01T09:00:00.000Z',
+    ...over,
+  };
 }
 
 describe('text', () => {
@@ -82,7 +107,9 @@ describe('text', () => {
 
   test('sending empties the field at once and sends the trimmed text as a reply, clearing the draft', async () => {
     const c = await chat();
-    const quoted = (await api<Message>(`/api/conversations/${c.conv}/messages`, { body: { type: 'text', body: 'Nasılsın?' } })) as Message;
+    const quoted = (await api<Message>(`/api/conversations/${c.conv}/messages`, {
+      body: { type: 'text', body: 'Nasılsın?' },
+    })) as Message;
     AppStore.getState().setReply(c.conv, quoted);
     draw(c.conv);
     type('  İyiyim  ');
@@ -122,20 +149,29 @@ describe('text', () => {
 
 describe('the reply bar', () => {
   test.each([
-    ['an own message', { senderId: 'ME' }, 'Siz', 'Nasılsın?'],
-    ['a video without caption', { type: 'video', body: null }, 'Deniz Kaya', 'Mesaj'],
-    ['a document', { type: 'document', body: null, mediaMeta: { fileName: 'rapor.pdf' } }, 'Deniz Kaya', 'rapor.pdf'],
-  ])('for %s shows who wrote it and what it says, and its close button clears the draft', async (_name, over, name, text) => {
-    const c = await chat();
-    const m = incoming(c, { body: 'Nasılsın?', ...over, ...(over.senderId ? { senderId: c.me.user.id } : {}) });
-    AppStore.getState().setReply(c.conv, m);
-    draw(c.conv);
-    expect(screen.getByText(name)).toBeTruthy();
-    expect(screen.getByText(text)).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Yanıtı kapat'));
-    expect(AppStore.getState().replyDraft[c.conv]).toBeUndefined();
-    expect(screen.queryByText(name)).toBeNull();
-  });
+    ['an own message', true, {}, 'Siz', 'Nasılsın?'],
+    ['a video without caption', false, { type: 'video', body: null }, 'Deniz Kaya', 'Mesaj'],
+    [
+      'a document',
+      false,
+      { type: 'document', body: null, mediaMeta: { fileName: 'rapor.pdf' } },
+      'Deniz Kaya',
+      'rapor.pdf',
+    ],
+  ])(
+    'for %s shows who wrote it and what it says, and its close button clears the draft',
+    async (_name, own, over: Partial<Message>, name, text) => {
+      const c = await chat();
+      const m = incoming(c, { body: 'Nasılsın?', ...over, ...(own ? { senderId: c.me.user.id } : {}) });
+      AppStore.getState().setReply(c.conv, m);
+      draw(c.conv);
+      expect(screen.getByText(name)).toBeTruthy();
+      expect(screen.getByText(text)).toBeTruthy();
+      fireEvent.press(screen.getByLabelText('Yanıtı kapat'));
+      expect(AppStore.getState().replyDraft[c.conv]).toBeUndefined();
+      expect(screen.queryByText(name)).toBeNull();
+    },
+  );
 });
 
 describe('the attach menu', () => {
@@ -162,7 +198,13 @@ describe('the attach menu', () => {
     const draft = incoming(c, { body: 'Nasılsın?' });
     AppStore.getState().setReply(c.conv, draft);
     fakeFiles.put('file:///picked/deniz.png', photo());
-    fakePickers.nextMedia({ uri: 'file:///picked/deniz.png', kind: 'image', mime: 'image/png', width: 640, height: 480 });
+    fakePickers.nextMedia({
+      uri: 'file:///picked/deniz.png',
+      kind: 'image',
+      mime: 'image/png',
+      width: 640,
+      height: 480,
+    });
     draw(c.conv);
     type('  deniz  ');
     fireEvent.press(screen.getByLabelText('Ekle'));
@@ -171,7 +213,11 @@ describe('the attach menu', () => {
     expect(fakePickers.calls()).toEqual([{ what: 'media', quality: 0.8 }]);
     expect(AppStore.getState().replyDraft[c.conv]).toBe(draft);
     const [sent] = await stored(c);
-    expect(sent).toMatchObject({ type: 'image', body: 'deniz', mediaMeta: { width: 640, height: 480, size: 3000, mime: 'image/png' } });
+    expect(sent).toMatchObject({
+      type: 'image',
+      body: 'deniz',
+      mediaMeta: { width: 640, height: 480, size: 3000, mime: 'image/png' },
+    });
     const file = await fetch(server.url + sent.mediaUrl);
     expect(file.headers.get('content-type')).toContain('image/png');
   });
@@ -187,7 +233,11 @@ describe('the attach menu', () => {
     expect(sent.body ?? null).toBeNull();
     expect(sent.mediaMeta).toEqual({ size: 3000 });
     expect(sent.envelope).toBeTruthy();
-    expect(confirmed(c.conv)[0].mediaMeta).toMatchObject({ mime: 'image/jpeg', k: expect.any(String), n: expect.any(String) });
+    expect(confirmed(c.conv)[0].mediaMeta).toMatchObject({
+      mime: 'image/jpeg',
+      k: expect.any(String),
+      n: expect.any(String),
+    });
   });
 
   test('a cancelled pick sends nothing and keeps the text', async () => {
@@ -210,7 +260,9 @@ describe('the attach menu', () => {
     type('selam');
     fireEvent.press(screen.getByLabelText('Ekle'));
     fakeDialogs.press('Fotoğraf ve video');
-    await waitFor(() => expect(toast()).toMatchObject({ title: 'Gönderilemedi', body: 'Dosya boş ya da okunamadı', kind: 'error' }));
+    await waitFor(() =>
+      expect(toast()).toMatchObject({ title: 'Gönderilemedi', body: 'Dosya boş ya da okunamadı', kind: 'error' }),
+    );
     expect(field().props.value).toBe('selam');
     expect(AppStore.getState().messages[c.conv]).toEqual([]);
   });
@@ -225,7 +277,10 @@ describe('the attach menu', () => {
     fakeDialogs.press('Belge');
     await waitFor(() => expect(confirmed(c.conv)).toHaveLength(1));
     const [sent] = await stored(c);
-    expect(sent).toMatchObject({ type: 'document', mediaMeta: { fileName: 'rapor.pdf', size: 14, mime: 'application/pdf' } });
+    expect(sent).toMatchObject({
+      type: 'document',
+      mediaMeta: { fileName: 'rapor.pdf', size: 14, mime: 'application/pdf' },
+    });
     expect(field().props.value).toBe('ek');
   });
 });
@@ -234,7 +289,10 @@ describe('voice messages', () => {
   const REC = 'file:///cache/rec/ses.m4a';
 
   async function record(c: Chat, elapsedMs: number) {
-    fakeFiles.put(REC, Uint8Array.from({ length: 2000 }, (_, i) => i & 255));
+    fakeFiles.put(
+      REC,
+      Uint8Array.from({ length: 2000 }, (_, i) => i & 255),
+    );
     draw(c.conv);
     fireEvent.press(screen.getByLabelText('Sesli mesaj kaydet'));
     await screen.findByText('0:00 · Kaydediliyor');
@@ -295,7 +353,9 @@ describe('voice messages', () => {
     await record(c, 2000);
     fakeAudio.setRecordingUri('file:///cache/rec/missing.m4a');
     fireEvent.press(screen.getByLabelText('Sesli mesajı gönder'));
-    await waitFor(() => expect(toast()).toMatchObject({ title: 'Sesli mesaj gönderilemedi', body: 'Dosya boş ya da okunamadı' }));
+    await waitFor(() =>
+      expect(toast()).toMatchObject({ title: 'Sesli mesaj gönderilemedi', body: 'Dosya boş ya da okunamadı' }),
+    );
     expect(AppStore.getState().messages[c.conv]).toEqual([]);
   });
 });

@@ -16,12 +16,14 @@ import { dialogs } from '../../../platform/dialogs';
 import { usePalette } from '../../../ui/theme';
 import { sendDocument, sendPickedMedia, sendText, notifyTyping } from './composerActions';
 import { typingDue } from './composerLogic';
-import { ENTER_SENDS } from './enterSends';
+import { ENTER_SENDS, FIELD_AUTO_HEIGHT, FIELD_LINES } from './inputBehaviour';
 import { RecordingRow, useVoiceRecording } from './RecordingRow';
 import { ReplyBar } from './ReplyBar';
 
 const KEYBOARD_GAP = 6;
 const MIN_BOTTOM = 8;
+const FIELD_MIN = 40;
+const FIELD_MAX = 128;
 
 function useKeyboardShown(): boolean {
   const [shown, setShown] = useState(false);
@@ -53,11 +55,13 @@ export function Composer({ conversationId }: { conversationId: string }) {
   // Read by the schedule sheet once it sits in its slot below.
   const [, setScheduleOpen] = useState(false);
   const input = useRef<TextInput>(null);
+  const [fieldHeight, setFieldHeight] = useState<number | undefined>();
   const voice = useVoiceRecording(conversationId);
 
   const setText = useCallback((next: string) => {
     textRef.current = next;
     setTextState(next);
+    if (!next) setFieldHeight(undefined);
   }, []);
 
   useEffect(() => {
@@ -127,7 +131,16 @@ export function Composer({ conversationId }: { conversationId: string }) {
             placeholderTextColor={c.ink3}
             accessibilityLabel="Mesaj"
             multiline
-            style={[styles.field, { color: c.ink }]}
+            numberOfLines={FIELD_LINES}
+            onContentSizeChange={
+              FIELD_AUTO_HEIGHT
+                ? (e) =>
+                    setFieldHeight(
+                      Math.min(FIELD_MAX, Math.max(FIELD_MIN, Math.ceil(e.nativeEvent.contentSize.height))),
+                    )
+                : undefined
+            }
+            style={[styles.field, { color: c.ink }, fieldHeight ? { height: fieldHeight } : null]}
           />
         </View>
         {hasText ? (
@@ -141,8 +154,18 @@ export function Composer({ conversationId }: { conversationId: string }) {
           </Pressable>
         ) : (
           <>
-            <IconButton name="camera-outline" label="Fotoğraf çek" color={c.ink2} onPress={() => void sendMedia('camera')} />
-            <IconButton name="mic-outline" label="Sesli mesaj kaydet" color={c.ink2} onPress={() => void voice.start()} />
+            <IconButton
+              name="camera-outline"
+              label="Fotoğraf çek"
+              color={c.ink2}
+              onPress={() => void sendMedia('camera')}
+            />
+            <IconButton
+              name="mic-outline"
+              label="Sesli mesaj kaydet"
+              color={c.ink2}
+              onPress={() => void voice.start()}
+            />
           </>
         )}
       </View>
@@ -179,7 +202,14 @@ export function IconButton({
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 6, paddingTop: 6, gap: 4 },
   box: { flex: 1, minHeight: 40, maxHeight: 200, borderRadius: 20, overflow: 'hidden' },
-  field: { minHeight: 40, maxHeight: 128, paddingHorizontal: 14, paddingTop: 10, paddingBottom: 10, fontSize: 16 },
+  field: {
+    minHeight: FIELD_MIN,
+    maxHeight: FIELD_MAX,
+    paddingHorizontal: 14,
+    paddingTop: 10,
+    paddingBottom: 10,
+    fontSize: 16,
+  },
   icon: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   send: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
 });

@@ -127,7 +127,13 @@ export function RecordingRow({
   const c = usePalette();
   return (
     <View style={[styles.row, { backgroundColor: c.composer, paddingBottom: bottom }]}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Kaydı sil" onPress={onDiscard} hitSlop={6} style={styles.trash}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Kaydı sil"
+        onPress={onDiscard}
+        hitSlop={6}
+        style={styles.trash}
+      >
         <Ionicons name="trash-outline" size={24} color={c.danger} />
       </Pressable>
       <View style={[styles.dot, { backgroundColor: c.danger }]} />

@@ -33,7 +33,11 @@ export function sendText(conversationId: string, typed: string): boolean {
  * Picks a photo or video (or takes a photo) and sends it with the typed text, read after the
  * upload, as its caption. True once sent, so the composer empties its text.
  */
-export async function sendPickedMedia(conversationId: string, from: 'library' | 'camera', typed: () => string): Promise<boolean> {
+export async function sendPickedMedia(
+  conversationId: string,
+  from: 'library' | 'camera',
+  typed: () => string,
+): Promise<boolean> {
   try {
     const pick = from === 'camera' ? pickers.takePhoto : pickers.pickMedia;
     const item = await pick({ quality: PICK_QUALITY });

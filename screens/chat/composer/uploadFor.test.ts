@@ -43,7 +43,12 @@ test('in a sealed conversation the server receives only the encrypted file, and 
   const plain = photo();
   fakeFiles.put('file:///picked/deniz.jpg', plain);
   const up = await uploadFor(conv, 'file:///picked/deniz.jpg', 'deniz.jpg', 'image/jpeg');
-  expect(up).toEqual({ url: expect.stringMatching(/^\/media\//), size: plain.length, k: expect.any(String), n: expect.any(String) });
+  expect(up).toEqual({
+    url: expect.stringMatching(/^\/media\//),
+    size: plain.length,
+    k: expect.any(String),
+    n: expect.any(String),
+  });
   const file = await stored(up.url);
   expect(file.type).toContain('application/octet-stream');
   expect(file.bytes.length).toBe(plain.length + 16);
@@ -64,5 +69,7 @@ test('in a plain conversation the file goes unchanged under its own type, with n
 test('an empty file in a sealed conversation is refused with a Turkish reason', async () => {
   const conv = await conversationWith({ peerHasKey: true });
   fakeFiles.put('file:///picked/bos.jpg', new Uint8Array(0));
-  await expect(uploadFor(conv, 'file:///picked/bos.jpg', 'bos.jpg', 'image/jpeg')).rejects.toThrow('Dosya boş ya da okunamadı');
+  await expect(uploadFor(conv, 'file:///picked/bos.jpg', 'bos.jpg', 'image/jpeg')).rejects.toThrow(
+    'Dosya boş ya da okunamadı',
+  );
 });

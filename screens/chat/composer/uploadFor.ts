@@ -9,7 +9,12 @@ export type UploadedFile = { url: string; size: number; k?: string; n?: string }
  * Uploads a file for a conversation: encrypted when the conversation is sealed (the name and
  * type then travel only inside the sealed message), unchanged otherwise.
  */
-export async function uploadFor(conversationId: string, fileAddress: string, name: string, mime: string): Promise<UploadedFile> {
+export async function uploadFor(
+  conversationId: string,
+  fileAddress: string,
+  name: string,
+  mime: string,
+): Promise<UploadedFile> {
   const { encrypt } = await e2eStateOf(conversationId);
   if (encrypt) {
     const up = await encryptAndUpload(fileAddress);

@@ -12,9 +12,16 @@ import { direct, fillStore, group, invite, last, loadIcons } from './testFixture
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
   const box = (width: number, height: number) => () => ({ x: 0, y: 0, width, height });
-  return { ...actual, measureParentSize: box(390, 844), measureFirstChildLayout: box(390, 844), measureItemLayout: box(390, 72) };
+  return {
+    ...actual,
+    measureParentSize: box(390, 844),
+    measureFirstChildLayout: box(390, 844),
+    measureItemLayout: box(390, 72),
+  };
 });
-jest.mock('../../../ui/nav', () => ({ nav: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), dismissTo: jest.fn() } }));
+jest.mock('../../../ui/nav', () => ({
+  nav: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), dismissTo: jest.fn() },
+}));
 
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 47, left: 0, right: 0, bottom: 34 } };
 /** Draws the screen and lets the list finish its first layout. */
@@ -50,7 +57,11 @@ describe('the list', () => {
   });
 
   test('an own system message shows no delivery mark', async () => {
-    fillStore({ conversations: [group('Aile', { lastMessage: last('Grubu oluşturdunuz', { type: 'system', fromMe: true, status: 'sent' }) })] });
+    fillStore({
+      conversations: [
+        group('Aile', { lastMessage: last('Grubu oluşturdunuz', { type: 'system', fromMe: true, status: 'sent' }) }),
+      ],
+    });
     await draw();
     expect(within(rowOf('Aile')).queryAllByTestId(/^mark/)).toHaveLength(0);
   });
@@ -151,8 +162,17 @@ describe('the long-press dialog', () => {
     fakeDialogs.press('Sessize al');
     fireEvent(rowOf('Ali'), 'longPress');
     fakeDialogs.press('Okundu olarak işaretle');
-    await waitFor(() => expect(AppStore.getState().toast).toMatchObject({ title: 'Bildirim ayarı kaydedilemedi', body: 'Sunucuya ulaşılamadı', kind: 'error' }));
-    expect(setConvFlags.mock.calls).toEqual([[ali.id, { pinned: true }], [ali.id, { muted: true }]]);
+    await waitFor(() =>
+      expect(AppStore.getState().toast).toMatchObject({
+        title: 'Bildirim ayarı kaydedilemedi',
+        body: 'Sunucuya ulaşılamadı',
+        kind: 'error',
+      }),
+    );
+    expect(setConvFlags.mock.calls).toEqual([
+      [ali.id, { pinned: true }],
+      [ali.id, { muted: true }],
+    ]);
     expect(markRead).toHaveBeenCalledWith(ali.id);
     expect(AppStore.getState().conversations[0]).toMatchObject({ pinned: true, muted: true });
     expect(within(rowOf('Ali')).getByLabelText('Sessizde')).toBeTruthy();
@@ -167,6 +187,7 @@ describe('the invitations row', () => {
     expect(within(row).getByText('Aile, Komşular')).toBeTruthy();
     expect(within(row).getByText('2')).toBeTruthy();
     fireEvent.press(row);
+    await act(() => new Promise((r) => setTimeout(r, 300)));
     expect(screen.getByText('1.200 üye · Ali Demir sizi davet etti')).toBeTruthy();
     expect(screen.getByRole('header', { name: 'Aile' })).toBeTruthy();
   });

@@ -61,7 +61,12 @@ export function ChatsScreen() {
         title="Kalmot"
         accent
         right={
-          <Pressable accessibilityRole="button" accessibilityLabel="Yeni sohbet" onPress={() => nav.push('/new-chat')} hitSlop={8}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Yeni sohbet"
+            onPress={() => nav.push('/new-chat')}
+            hitSlop={8}
+          >
             <Ionicons name="create-outline" size={24} color={c.ink} />
           </Pressable>
         }
@@ -91,7 +96,11 @@ export function ChatsScreen() {
                 onPress={() => setFilter(f.id)}
                 style={[styles.chip, { backgroundColor: selected ? c.accentSoft : c.active }]}
               >
-                <Text style={[styles.chipText, selected ? { color: c.accentStrong, fontWeight: '600' } : { color: c.ink2 }]}>{f.label}</Text>
+                <Text
+                  style={[styles.chipText, selected ? { color: c.accentStrong, fontWeight: '600' } : { color: c.ink2 }]}
+                >
+                  {f.label}
+                </Text>
               </Pressable>
             );
           })}
@@ -104,7 +113,9 @@ export function ChatsScreen() {
         renderItem={({ item }) => <ConversationRow conv={item} onOpen={onOpen} onMenu={onMenu} />}
         refreshing={refreshing}
         onRefresh={onRefresh}
-        ListHeaderComponent={withInvites ? <InvitesRow invites={invites} onPress={() => setOpenInvite(invites[0])} /> : null}
+        ListHeaderComponent={
+          withInvites ? <InvitesRow invites={invites} onPress={() => setOpenInvite(invites[0])} /> : null
+        }
         ListEmptyComponent={<Text style={[styles.empty, { color: c.ink2 }]}>Sohbet bulunamadı</Text>}
         ListFooterComponent={
           <View style={styles.footer}>
@@ -113,7 +124,11 @@ export function ChatsScreen() {
           </View>
         }
       />
-      <InviteSheet invite={openInvite} onClose={() => setOpenInvite(undefined)} onJoined={(id) => nav.push(`/chat/${id}`)} />
+      <InviteSheet
+        invite={openInvite}
+        onClose={() => setOpenInvite(undefined)}
+        onJoined={(id) => nav.push(`/chat/${id}`)}
+      />
     </View>
   );
 }
@@ -165,7 +180,14 @@ const styles = StyleSheet.create({
   disc: { width: 54, height: 54, borderRadius: 27, alignItems: 'center', justifyContent: 'center' },
   invitesText: { flex: 1 },
   invitesTitle: { fontSize: 16.5, fontWeight: '600', marginBottom: 2 },
-  badge: { minWidth: 20, height: 20, borderRadius: 10, paddingHorizontal: 6, alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   badgeText: { color: '#ffffff', fontSize: 12, fontWeight: '700' },
   empty: { textAlign: 'center', paddingVertical: 40, fontSize: 15 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 20 },

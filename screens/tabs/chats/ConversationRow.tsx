@@ -39,7 +39,13 @@ export const ConversationRow = memo(function ConversationRow({ conv, onOpen, onM
       style={({ pressed }) => [styles.row, { backgroundColor: pressed ? c.active : c.panel }]}
     >
       <View>
-        <Avatar name={conv.title} url={conv.avatarUrl} color={conv.avatarColor} size={AVATAR} group={conv.type === 'group'} />
+        <Avatar
+          name={conv.title}
+          url={conv.avatarUrl}
+          color={conv.avatarColor}
+          size={AVATAR}
+          group={conv.type === 'group'}
+        />
         {online ? <View testID="online-dot" style={[styles.dot, { borderColor: c.panel }]} /> : null}
       </View>
       <View style={[styles.body, { borderBottomColor: c.line }]}>
@@ -69,8 +75,12 @@ export const ConversationRow = memo(function ConversationRow({ conv, onOpen, onM
             )}
           </View>
           <View style={styles.signs}>
-            {conv.archiveEnabled ? <Ionicons name="cloud-outline" size={16} color={c.ink3} accessibilityLabel="Arşivleniyor" /> : null}
-            {conv.muted ? <Ionicons name="notifications-off-outline" size={16} color={c.ink3} accessibilityLabel="Sessizde" /> : null}
+            {conv.archiveEnabled ? (
+              <Ionicons name="cloud-outline" size={16} color={c.ink3} accessibilityLabel="Arşivleniyor" />
+            ) : null}
+            {conv.muted ? (
+              <Ionicons name="notifications-off-outline" size={16} color={c.ink3} accessibilityLabel="Sessizde" />
+            ) : null}
             {conv.pinned ? (
               <Ionicons name="pin" size={16} color={c.ink3} style={styles.pin} accessibilityLabel="Sabitlendi" />
             ) : null}
@@ -107,6 +117,13 @@ const styles = StyleSheet.create({
   previewText: { flex: 1, fontSize: 14.5 },
   signs: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 3 },
   pin: { transform: [{ rotate: '45deg' }] },
-  badge: { minWidth: 20, height: 20, borderRadius: 10, paddingHorizontal: 6, alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   badgeText: { color: '#ffffff', fontSize: 12, fontWeight: '700' },
 });

@@ -5,16 +5,29 @@ import { setLogSink } from '../../../core/log';
 import type { Conversation } from '../../../core/records';
 import { AppStore, initialState } from '../../../core/store';
 import { nav } from '../../../ui/nav';
-import { signUp, startTestServer, useClient as pointClientAt, type TestServer, type TestUser } from '../../../test/serverHarness';
+import {
+  signUp,
+  startTestServer,
+  useClient as pointClientAt,
+  type TestServer,
+  type TestUser,
+} from '../../../test/serverHarness';
 import { ChatsScreen } from './ChatsScreen';
 import { loadIcons } from './testFixture';
 
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
   const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
   const box = (width: number, height: number) => () => ({ x: 0, y: 0, width, height });
-  return { ...actual, measureParentSize: box(390, 844), measureFirstChildLayout: box(390, 844), measureItemLayout: box(390, 72) };
+  return {
+    ...actual,
+    measureParentSize: box(390, 844),
+    measureFirstChildLayout: box(390, 844),
+    measureItemLayout: box(390, 72),
+  };
 });
-jest.mock('../../../ui/nav', () => ({ nav: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), dismissTo: jest.fn() } }));
+jest.mock('../../../ui/nav', () => ({
+  nav: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), dismissTo: jest.fn() },
+}));
 
 let server: TestServer;
 let phones = 0;
@@ -46,7 +59,10 @@ async function invitedTo(...titles: string[]) {
   const ali = await signUp(server.url, nextPhone(), 'Ali Demir');
   const me = await signUp(server.url, nextPhone(), 'Ece Yılmaz');
   const groups: Conversation[] = [];
-  for (const title of titles) groups.push(await post<Conversation>(ali, '/api/groups', { title, description: `${title} grubu`, inviteeIds: [me.user.id] }));
+  for (const title of titles)
+    groups.push(
+      await post<Conversation>(ali, '/api/groups', { title, description: `${title} grubu`, inviteeIds: [me.user.id] }),
+    );
   await pointClientAt(server.url, me.token);
   AppStore.setState({ ...initialState });
   await AppStore.getState().bootstrap();
@@ -62,6 +78,8 @@ async function openSheet() {
   );
   await act(() => new Promise((r) => setTimeout(r, 20)));
   fireEvent.press(screen.getByRole('button', { name: /^Grup davetleri/ }));
+  // the sheet slides up
+  await act(() => new Promise((r) => setTimeout(r, 300)));
 }
 
 const join = () => screen.getByRole('button', { name: 'Gruba katıl' });
@@ -108,7 +126,7 @@ test('declining works without the consent and opens nothing', async () => {
   expect(screen.queryByText('Grup davetleri')).toBeNull();
 });
 
-test('a refused answer shows the server\'s reason and leaves the sheet open for another try', async () => {
+test("a refused answer shows the server's reason and leaves the sheet open for another try", async () => {
   const { me } = await invitedTo('Aile');
   await openSheet();
   // answered meanwhile on another device

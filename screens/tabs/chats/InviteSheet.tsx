@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Animated, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { api } from '../../../core/api';
@@ -32,15 +32,35 @@ type Props = {
 export function InviteSheet({ invite, onClose, onJoined }: Props) {
   const c = usePalette();
   const insets = useSafeAreaInsets();
+  // The backdrop fades in while the sheet slides up; closing takes both away at once.
+  const [shown] = useState(() => new Animated.Value(0));
+  const openId = invite?.id;
+  useEffect(() => {
+    if (!openId) return;
+    shown.setValue(0);
+    Animated.timing(shown, { toValue: 1, duration: 220, useNativeDriver: false }).start();
+  }, [openId, shown]);
+  const rise = shown.interpolate({ inputRange: [0, 1], outputRange: [480, 0] });
   return (
-    <Modal transparent visible={!!invite} animationType="slide" onRequestClose={onClose}>
+    <Modal transparent visible={!!invite} animationType="none" onRequestClose={onClose}>
       <View style={styles.fill}>
-        <Pressable style={styles.backdrop} onPress={onClose} accessibilityRole="button" accessibilityLabel="Kapat" />
+        <Animated.View style={[styles.backdrop, { opacity: shown }]}>
+          <Pressable style={styles.fill} onPress={onClose} accessibilityRole="button" accessibilityLabel="Kapat" />
+        </Animated.View>
         {invite ? (
-          <View style={[styles.sheet, { backgroundColor: c.panel, paddingBottom: Math.max(insets.bottom, 16) }]}>
+          <Animated.View
+            style={[
+              styles.sheet,
+              {
+                backgroundColor: c.panel,
+                paddingBottom: Math.max(insets.bottom, 16),
+                transform: [{ translateY: rise }],
+              },
+            ]}
+          >
             {/* Keyed so that the consent starts off for every invitation. */}
             <InviteBody key={invite.id} invite={invite} onClose={onClose} onJoined={onJoined} />
-          </View>
+          </Animated.View>
         ) : null}
       </View>
     </Modal>
@@ -75,8 +95,12 @@ function InviteBody({ invite, onClose, onJoined }: { invite: Invite } & Omit<Pro
         <Text style={[styles.title, { color: c.ink }]} accessibilityRole="header">
           {invite.groupTitle}
         </Text>
-        <Text style={[styles.sub, { color: c.ink2 }]}>{`${num(invite.memberCount)} üye · ${invite.inviterName} sizi davet etti`}</Text>
-        {invite.groupDescription ? <Text style={[styles.description, { color: c.ink }]}>{invite.groupDescription}</Text> : null}
+        <Text
+          style={[styles.sub, { color: c.ink2 }]}
+        >{`${num(invite.memberCount)} üye · ${invite.inviterName} sizi davet etti`}</Text>
+        {invite.groupDescription ? (
+          <Text style={[styles.description, { color: c.ink }]}>{invite.groupDescription}</Text>
+        ) : null}
       </View>
 
       <View style={[styles.terms, { borderColor: c.line }]}>
@@ -99,15 +123,28 @@ function InviteBody({ invite, onClose, onJoined }: { invite: Invite } & Omit<Pro
         onPress={() => setAgreed((v) => !v)}
         style={styles.consent}
       >
-        <View style={[styles.box, agreed ? { backgroundColor: c.accent, borderColor: c.accent } : { borderColor: c.ink3 }]}>
+        <View
+          style={[styles.box, agreed ? { backgroundColor: c.accent, borderColor: c.accent } : { borderColor: c.ink3 }]}
+        >
           {agreed ? <Ionicons name="checkmark" size={16} color="#ffffff" /> : null}
         </View>
         <Text style={[styles.consentText, { color: c.ink }]}>Grup şartlarını okudum ve kabul ediyorum.</Text>
       </Pressable>
 
       <View style={styles.buttons}>
-        <Button title="Reddet" kind="ghost" disabled={running} onPress={() => void answer('decline')} style={styles.button} />
-        <Button title="Gruba katıl" disabled={!agreed || running} onPress={() => void answer('accept')} style={styles.button} />
+        <Button
+          title="Reddet"
+          kind="ghost"
+          disabled={running}
+          onPress={() => void answer('decline')}
+          style={styles.button}
+        />
+        <Button
+          title="Gruba katıl"
+          disabled={!agreed || running}
+          onPress={() => void answer('accept')}
+          style={styles.button}
+        />
       </View>
     </ScrollView>
   );

@@ -42,7 +42,11 @@ describe('which conversations the list shows', () => {
   });
 
   test('the store order is kept', () => {
-    const list = [conv({ id: 'b', title: 'Berk', unread: 1 }), conv({ id: 'a', title: 'Ada' }), conv({ id: 'c', title: 'Cem', unread: 3 })];
+    const list = [
+      conv({ id: 'b', title: 'Berk', unread: 1 }),
+      conv({ id: 'a', title: 'Ada' }),
+      conv({ id: 'c', title: 'Cem', unread: 3 }),
+    ];
     expect(visibleConversations(list, 'unread', '').map((c) => c.id)).toEqual(['b', 'c']);
   });
 
@@ -59,15 +63,36 @@ describe('the second line of a row', () => {
   const last = { createdAt: '2025-01-01T10:00:00.000Z', type: 'text', preview: 'Merhaba', fromMe: false };
 
   test('a typing notice wins, with the first word of the name in a group', () => {
-    expect(rowLine(conv({ type: 'group', lastMessage: last }), 'Ayşe Nur')).toEqual({ typing: true, text: 'Ayşe yazıyor…' });
-    expect(rowLine(conv({ type: 'direct', lastMessage: last }), 'Ayşe Nur')).toEqual({ typing: true, text: 'yazıyor…' });
+    expect(rowLine(conv({ type: 'group', lastMessage: last }), 'Ayşe Nur')).toEqual({
+      typing: true,
+      text: 'Ayşe yazıyor…',
+    });
+    expect(rowLine(conv({ type: 'direct', lastMessage: last }), 'Ayşe Nur')).toEqual({
+      typing: true,
+      text: 'yazıyor…',
+    });
   });
 
   test.each([
-    ['a group message from a member shows the name before the preview', { ...last, senderName: 'Ayşe' }, undefined, 'Ayşe: Merhaba'],
+    [
+      'a group message from a member shows the name before the preview',
+      { ...last, senderName: 'Ayşe' },
+      undefined,
+      'Ayşe: Merhaba',
+    ],
     ['a direct message shows no name', last, undefined, 'Merhaba'],
-    ['an own message carries its delivery mark', { ...last, fromMe: true, status: 'delivered' }, 'delivered', 'Merhaba'],
-    ['an own system message shows no mark', { ...last, type: 'system', fromMe: true, status: 'sent', preview: 'Grup kuruldu' }, undefined, 'Grup kuruldu'],
+    [
+      'an own message carries its delivery mark',
+      { ...last, fromMe: true, status: 'delivered' },
+      'delivered',
+      'Merhaba',
+    ],
+    [
+      'an own system message shows no mark',
+      { ...last, type: 'system', fromMe: true, status: 'sent', preview: 'Grup kuruldu' },
+      undefined,
+      'Grup kuruldu',
+    ],
     ['a mark is never shown for someone else', { ...last, status: 'read' }, undefined, 'Merhaba'],
   ] as const)('%s', (_name, lastMessage, status, text) => {
     expect(rowLine(conv({ lastMessage }), undefined)).toMatchObject({ typing: false, status, text, consent: false });
@@ -85,8 +110,16 @@ describe('the second line of a row', () => {
 
 describe('the long-press choices', () => {
   test.each([
-    [{ pinned: false, muted: false }, ['Sabitle', 'Sessize al', 'Okundu olarak işaretle'], [{ pinned: true }, { muted: true }]],
-    [{ pinned: true, muted: true }, ['Sabitlemeyi kaldır', 'Bildirimleri aç', 'Okundu olarak işaretle'], [{ pinned: false }, { muted: false }]],
+    [
+      { pinned: false, muted: false },
+      ['Sabitle', 'Sessize al', 'Okundu olarak işaretle'],
+      [{ pinned: true }, { muted: true }],
+    ],
+    [
+      { pinned: true, muted: true },
+      ['Sabitlemeyi kaldır', 'Bildirimleri aç', 'Okundu olarak işaretle'],
+      [{ pinned: false }, { muted: false }],
+    ],
   ])('for %o they toggle the flags and mark the conversation read', (flags, texts, patches) => {
     const calls: unknown[] = [];
     const actions = rowActions(conv({ id: 'c1', ...flags }), {
@@ -95,6 +128,10 @@ describe('the long-press choices', () => {
     });
     expect(actions.map((a) => a.text)).toEqual(texts);
     actions.forEach((a) => a.run());
-    expect(calls).toEqual([['flags', 'c1', patches[0]], ['flags', 'c1', patches[1]], ['read', 'c1']]);
+    expect(calls).toEqual([
+      ['flags', 'c1', patches[0]],
+      ['flags', 'c1', patches[1]],
+      ['read', 'c1'],
+    ]);
   });
 });

@@ -30,7 +30,11 @@ export function passesFilter(conv: Filterable, filter: ChatFilter, search: strin
   return needle === '' || searchKey(conv.title ?? '').includes(needle);
 }
 
-export function visibleConversations<T extends Filterable>(list: readonly T[], filter: ChatFilter, search: string): T[] {
+export function visibleConversations<T extends Filterable>(
+  list: readonly T[],
+  filter: ChatFilter,
+  search: string,
+): T[] {
   return list.filter((c) => passesFilter(c, filter, search));
 }
 

@@ -39,7 +39,15 @@ export const last = (preview: string, over: Partial<LastMessage> = {}): LastMess
 });
 
 export function invite(groupTitle: string, over: Partial<Invite> = {}): Invite {
-  return { id: `i-${++n}`, groupTitle, groupAvatarColor: '#0b8f63', memberCount: 1200, inviterName: 'Ali Demir', groupDescription: '', ...over };
+  return {
+    id: `i-${++n}`,
+    groupTitle,
+    groupAvatarColor: '#0b8f63',
+    memberCount: 1200,
+    inviterName: 'Ali Demir',
+    groupDescription: '',
+    ...over,
+  };
 }
 
 /** A signed-in store holding these lists (and any action replaced). */
