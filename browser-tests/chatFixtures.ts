@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 
+
 import { apiSignUp, expect, newPhone, serverUrl, setUpKeys, signInThroughUi } from './fixtures';
 
 export type Person = { id: string; name: string; phone: string; token: string };
@@ -34,11 +35,13 @@ export async function apiPerson(request: APIRequestContext, name: string): Promi
   return { id: boot.me.id, name, phone, token };
 }
 
-/** A user in a browser context of their own, signed in through the login screen with keys set up. */
-export async function browserPerson(browser: Browser, name: string, password: string): Promise<Signed> {
+/**
+ * Signs a person in through the login screen in a browser context of their own and sets up their
+ * keys. Conversations made through the API before this are in the list the app starts with.
+ */
+export async function signIn(browser: Browser, person: Person, password: string): Promise<Signed> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  const person = await apiPerson(page.request, name);
   await signInThroughUi(page, person.phone);
   await setUpKeys(page, password);
   return { ...person, context, page };
@@ -50,10 +53,10 @@ export async function openDirectByApi(request: APIRequestContext, from: Person, 
   return conv.id;
 }
 
-/** Goes to a chat by its route, as a tap on its row would. */
-export async function openChat(page: Page, conversationId: string, title: string) {
-  await page.goto(`/chat/${conversationId}`);
-  await expect(page.getByRole('button', { name: `${title}, bilgi` })).toBeVisible();
+/** Opens a chat with a tap on its row in the chats list. */
+export async function openChat(page: Page, title: string) {
+  await page.getByRole('button', { name: new RegExp(`^${title}(,|$)`) }).click();
+  await expect(page.getByRole('button', { name: `${title}, bilgi`, exact: true })).toBeVisible();
 }
 
 /** The reference server's stored rows, read straight from its database file. */

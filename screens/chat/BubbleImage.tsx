@@ -19,7 +19,7 @@ export function BubbleImage({ m, onImage, onLongPress }: Props) {
   }, [uri, onImage]);
   return (
     <Pressable
-      accessibilityRole="imagebutton"
+      accessibilityRole="button"
       accessibilityLabel={m.type === 'video' ? 'Video' : 'Fotoğraf'}
       accessibilityState={{ disabled: !uri }}
       onPress={onPress}

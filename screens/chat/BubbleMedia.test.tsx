@@ -47,7 +47,7 @@ describe('pictures', () => {
   it('shows a plain picture at once and opens its server address', () => {
     const onImage = draw(message({ type: 'image', body: null, mediaUrl: '/media/p-plain.jpg', mediaMeta: { width: 4000, height: 1000 } }));
     expect(ratioOf(screen.getByTestId('bubble-picture'))).toBe(1.8);
-    fireEvent.press(screen.getByRole('imagebutton', { name: 'Fotoğraf' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Fotoğraf' }));
     expect(onImage).toHaveBeenCalledWith(`${server.url}/media/p-plain.jpg`);
   });
 
@@ -60,7 +60,7 @@ describe('pictures', () => {
 
     const picture = await screen.findByTestId('bubble-picture');
     expect(ratioOf(picture)).toBe(0.6);
-    fireEvent.press(screen.getByRole('imagebutton', { name: 'Fotoğraf' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Fotoğraf' }));
     const local = onImage.mock.calls[0][0] as string;
     expect(local).toMatch(/^file:\/\/\/cache\/e2e\/[A-Za-z0-9]{1,24}\.jpg$/);
     expect(fakeFiles.get(local)).toEqual(plain);
@@ -79,7 +79,7 @@ describe('pictures', () => {
       setLogSink();
     }
     expect(screen.queryByTestId('bubble-picture')).toBeNull();
-    fireEvent.press(screen.getByRole('imagebutton', { name: 'Fotoğraf' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Fotoğraf' }));
     expect(onImage).not.toHaveBeenCalled();
   });
 });

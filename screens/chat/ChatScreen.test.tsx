@@ -138,7 +138,7 @@ describe('message list', () => {
       messages: { 'c-direct-1': [message({ type: 'image', body: null, mediaUrl: '/media/p.jpg', mediaMeta: { width: 10, height: 10 } })] },
     });
     open('c-direct-1');
-    fireEvent.press(await screen.findByRole('imagebutton', { name: 'Fotoğraf' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Fotoğraf' }));
     expect(screen.getByTestId('viewer-picture').props.source).toEqual([{ uri: `${stub.url}/media/p.jpg` }]);
     fireEvent.press(screen.getByRole('button', { name: 'Resmi kapat' }));
     expect(screen.queryByTestId('viewer-picture')).toBeNull();

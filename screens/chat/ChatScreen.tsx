@@ -1,8 +1,16 @@
 import { Ionicons } from '@expo/vector-icons';
-import { FlashList } from '@shopify/flash-list';
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { KeyboardAvoidingView, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Conversation, Message } from '../../core/records';
@@ -79,7 +87,9 @@ function ChatView({ conv, c }: { conv: Conversation; c: Palette }) {
   const itemType = useCallback((item: ChatItem) => (item.kind === 'day' ? 'day' : rowKind(item.message, meId)), [meId]);
 
   const header = useMemo(() => <Notice conversationId={id} archive={archive} />, [id, archive]);
-  const footer = typingName && !isGroup ? <TypingDots c={c} /> : null;
+  const dots = !!typingName && !isGroup;
+  const footer = dots ? <TypingDots c={c} /> : null;
+  const { listRef, onScroll } = useStickToNewest(rows.length, dots);
 
   return (
     <View style={[styles.fill, { backgroundColor: c.chat }]}>
@@ -87,8 +97,11 @@ function ChatView({ conv, c }: { conv: Conversation; c: Palette }) {
       <KeyboardAvoidingView style={styles.fill} behavior="padding">
         <View style={styles.fill}>
           <FlashList
+            ref={listRef}
             // a first load starts the list again, at its newest end
             key={messages ? 'loaded' : 'empty'}
+            onScroll={onScroll}
+            scrollEventThrottle={64}
             data={rows}
             renderItem={renderItem}
             keyExtractor={keyOf}
@@ -106,6 +119,27 @@ function ChatView({ conv, c }: { conv: Conversation; c: Palette }) {
       <ImageViewer uri={viewer} onClose={() => setViewer(null)} />
     </View>
   );
+}
+
+const NEAR_NEWEST = 120;
+
+/**
+ * Keeps the newest end in view when a message or the typing dots arrive, unless the reader has
+ * scrolled up into older messages.
+ */
+function useStickToNewest(count: number, dots: boolean) {
+  const listRef = useRef<FlashListRef<ChatItem>>(null);
+  const nearNewest = useRef(true);
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+    nearNewest.current = contentOffset.y + layoutMeasurement.height >= contentSize.height - NEAR_NEWEST;
+  }, []);
+  useEffect(() => {
+    if (!nearNewest.current) return;
+    const frame = requestAnimationFrame(() => listRef.current?.scrollToEnd({ animated: true }));
+    return () => cancelAnimationFrame(frame);
+  }, [count, dots]);
+  return { listRef, onScroll };
 }
 
 const LIST_POSITION = { startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.2, animateAutoScrollToBottom: false };
