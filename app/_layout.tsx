@@ -11,6 +11,9 @@ import { Splash } from '../ui/Splash';
 import { usePalette } from '../ui/theme';
 import { Toast } from '../ui/widgets/Toast';
 
+// A signed-in screen opened by its address still has the tabs, and their overlays, beneath it.
+export const unstable_settings = { anchor: '(tabs)' };
+
 export default function RootLayout() {
   const [started, setStarted] = useState(false);
   const banned = AppStore((s) => s.banned);

@@ -2,7 +2,7 @@ import { act, fireEvent, renderRouter, screen, testRouter, waitFor } from 'expo-
 import { router } from 'expo-router';
 import { Text } from 'react-native';
 
-import RootLayout from '../../app/_layout';
+import RootLayout, { unstable_settings } from '../../app/_layout';
 import type { Conversation, Invite, Me } from '../../core/records';
 import { setServer } from '../../core/server';
 import { AppStore } from '../../core/store';
@@ -42,7 +42,7 @@ const INVITE: Invite = {
 };
 
 const ROUTES = {
-  _layout: RootLayout,
+  _layout: { default: RootLayout, unstable_settings },
   '(tabs)/_layout': TabsLayout,
   '(tabs)/index': ChatsTab,
   '(tabs)/status': StatusTab,
@@ -59,9 +59,9 @@ beforeEach(async () => {
   await setServer('http://127.0.0.1:9');
 });
 
-async function start(data: Parameters<typeof resetStore>[0]) {
+async function start(data: Parameters<typeof resetStore>[0], initialUrl = '/') {
   resetStore(data);
-  const rendered = renderRouter(ROUTES, { initialUrl: '/' });
+  const rendered = renderRouter(ROUTES, { initialUrl });
   await settle();
   return rendered;
 }
@@ -115,4 +115,14 @@ test('signing in opens the tabs, and signing out closes every signed-in screen a
   await waitFor(() => expect(screen.getByText('giriş ekranı')).toBeTruthy());
   expect(screen.queryByText('sohbet ekranı')).toBeNull();
   expect(testRouter.canGoBack()).toBe(false);
+});
+
+test('a signed-in screen opened by its address has the tabs beneath it, so the terms sheet still covers it', async () => {
+  await start({ ready: true, me: { ...ME, termsAcceptedAt: null } }, '/chat/c1');
+  expect(screen.getByText('sohbet ekranı')).toBeTruthy();
+  // the sheet is a modal of the tab layout, drawn over the pushed screen in its own window
+  expect(screen.getByText("Kalmot'a hoş geldiniz", { includeHiddenElements: true })).toBeTruthy();
+  act(() => router.back());
+  await settle();
+  expect(screen.getByText('Kalmot')).toBeTruthy();
 });
