@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import type { Message } from '../../core/records';
 import { AppStore } from '../../core/store';
+import { fakeHaptics } from '../../platform/fakes/haptics';
 import { Bubble } from './Bubble';
 import { ME, fillStore, group, message } from './testFixture';
 
@@ -47,6 +48,7 @@ describe('long press', () => {
     draw(m);
     fireEvent(screen.getByTestId(`bubble-${m.id}`), 'longPress');
     expect(AppStore.getState().menuFor).toBe(m);
+    expect(fakeHaptics.calls()).toEqual(['impact:medium']);
   });
 
   it('does nothing on a pending message', () => {
@@ -54,6 +56,7 @@ describe('long press', () => {
     draw(m);
     fireEvent(screen.getByTestId(`bubble-${m.id}`), 'longPress');
     expect(AppStore.getState().menuFor).toBeUndefined();
+    expect(fakeHaptics.calls()).toEqual([]);
   });
 });
 

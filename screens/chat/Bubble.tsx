@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Message } from '../../core/records';
 import { AppStore } from '../../core/store';
+import { haptics } from '../../platform/haptics';
 import { usePalette } from '../../ui/theme';
 import { KalmotMark } from '../../ui/widgets/marks';
 import { awaitsConsent, broadcastLabel, isPending, nameColor } from './bubbleLogic';
@@ -38,6 +39,7 @@ function MessageBubble({ m, fromMe, tail, showName, onImage }: BubbleProps) {
   const pending = isPending(m);
   const onLongPress = useCallback(() => {
     if (isPending(m)) return;
+    haptics.impact('medium');
     AppStore.getState().setMenuFor(m);
   }, [m]);
   const hasReactions = (m.reactions?.length ?? 0) > 0;
