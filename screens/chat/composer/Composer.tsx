@@ -64,8 +64,11 @@ export function Composer({ conversationId }: { conversationId: string }) {
     if (!next) setFieldHeight(undefined);
   }, []);
 
+  // A new message to answer brings the keyboard up; a draft kept from an earlier visit does not.
+  const shownDraft = useRef(draft);
   useEffect(() => {
-    if (draft) input.current?.focus();
+    if (draft && draft !== shownDraft.current) input.current?.focus();
+    shownDraft.current = draft;
   }, [draft]);
 
   const onChangeText = (next: string) => {
@@ -173,7 +176,7 @@ export function Composer({ conversationId }: { conversationId: string }) {
   );
 }
 
-export function IconButton({
+function IconButton({
   name,
   label,
   color,

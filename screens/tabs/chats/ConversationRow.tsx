@@ -34,6 +34,10 @@ export const ConversationRow = memo(function ConversationRow({ conv, onOpen, onM
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityHint="Uzun basınca seçenekler açılır"
+      accessibilityActions={[{ name: 'longpress', label: 'Seçenekler' }]}
+      onAccessibilityAction={(e) => {
+        if (e.nativeEvent.actionName === 'longpress') onMenu(conv);
+      }}
       onPress={() => onOpen(conv)}
       onLongPress={() => onMenu(conv)}
       style={({ pressed }) => [styles.row, { backgroundColor: pressed ? c.active : c.panel }]}
