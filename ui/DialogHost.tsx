@@ -5,8 +5,9 @@ import { dialogs } from '../platform/dialogs';
 import type { OpenDialog } from '../platform/dialogs.types';
 
 /**
- * Draws the blocking dialogs that the browser cannot (phones draw their own alerts, and there the
- * list stays empty). Only the newest dialog is shown; the others wait under it.
+ * Draws the blocking dialogs the platform cannot: every dialog in the browser, long choice lists on
+ * Android; elsewhere the system alert is used and the list stays empty. Only the newest dialog is
+ * shown; the others wait under it.
  */
 export function DialogHost() {
   const [open, setOpen] = useState<OpenDialog[]>([]);
