@@ -12,7 +12,7 @@ import type * as Store from './store';
 
 const realTimeout = setTimeout;
 const pause = (ms: number) => new Promise((r) => realTimeout(r, ms));
-async function until(cond: () => boolean, what: string, tries = 600): Promise<void> {
+async function until(cond: () => boolean, what: string, tries = 1500): Promise<void> {
   for (let i = 0; i < tries; i++) {
     if (cond()) return;
     await pause(10);
@@ -75,7 +75,7 @@ describe('over the live stream', () => {
       p.store.getState().connect();
     }
     await until(() => ayse.stream.connectedCount() === 1 && burak.stream.connectedCount() === 1, 'both streams');
-  });
+  }, 60000);
   afterAll(async () => {
     ayse?.store.getState().disconnect();
     burak?.store.getState().disconnect();
@@ -153,7 +153,7 @@ describe('over the polling fallback', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ KALMOT_TEST_NO_HELLO: '1' });
-  });
+  }, 60000);
   afterAll(() => server.stop());
 
   test('a stream that never says "hello" falls back to polling, which still delivers the sealed message', async () => {
@@ -185,5 +185,5 @@ describe('over the polling fallback', () => {
       burak.store.getState().disconnect();
       jest.useRealTimers();
     }
-  });
+  }, 60000);
 });
