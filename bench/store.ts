@@ -19,7 +19,10 @@ const root = join(__dirname, '..');
 const loader = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
 const resolve = loader._resolveFilename;
 loader._resolveFilename = function (request: string, ...rest: unknown[]) {
-  const fake = /(?:^|\/)platform\/(secureStore|files|appInfo|linking|appState|dialogs|eventStream|haptics|notifications)$/.exec(request);
+  const fake =
+    /(?:^|\/)platform\/(secureStore|files|appInfo|linking|appState|dialogs|eventStream|haptics|notifications)$/.exec(
+      request,
+    );
   return resolve.call(this, fake ? join(root, 'platform', 'fakes', fake[1]) : request, ...rest);
 };
 
@@ -60,7 +63,14 @@ function fixture() {
       peerId: peer,
       lastMessage: { preview: `Son mesaj ${i}`, type: 'text', createdAt: t, fromMe: i % 2 === 0, status: 'read' },
     });
-    contacts.push({ id: peer, name: `Kişi ${i}`, phone: `0533${String(i).padStart(7, '0')}`, avatarColor: '#336699', online: i % 7 === 0, lastSeenAt: t });
+    contacts.push({
+      id: peer,
+      name: `Kişi ${i}`,
+      phone: `0533${String(i).padStart(7, '0')}`,
+      avatarColor: '#336699',
+      online: i % 7 === 0,
+      lastSeenAt: t,
+    });
   }
   const messages: Record<string, Message[]> = {};
   for (let c = 0; c < LOADED_CONVERSATIONS; c++) {
@@ -101,7 +111,8 @@ async function measure(run: () => unknown, rounds: number, warmup: number): Prom
 
 function table(header: string[], body: string[][]): void {
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const b of body) console.log(line(b));
@@ -187,8 +198,13 @@ async function main() {
     ['workload (5000 conversations, 10000 loaded messages)', 'median', 'floor', 'ratio'],
     [
       ['floor: copy and sort of the conversation array', ms(floor), ms(floor), '1.00'],
-      ['handleEvent "message:new" (bump, re-sort, append)', ms(Math.max(handle - reset, 0)), ms(floor), (Math.max(handle - reset, 0) / floor).toFixed(2)],
-      ['bootstrap, answer already parsed (the store\'s work)', ms(bootStore), ms(floor), (bootStore / floor).toFixed(2)],
+      [
+        'handleEvent "message:new" (bump, re-sort, append)',
+        ms(Math.max(handle - reset, 0)),
+        ms(floor),
+        (Math.max(handle - reset, 0) / floor).toFixed(2),
+      ],
+      ["bootstrap, answer already parsed (the store's work)", ms(bootStore), ms(floor), (bootStore / floor).toFixed(2)],
       ['bootstrap, whole (parsing the 5000-row JSON answer)', ms(boot), ms(floor), (boot / floor).toFixed(2)],
     ],
   );

@@ -76,7 +76,14 @@ beforeAll(async () => {
     }
     if (req.url === '/api/bootstrap') {
       return {
-        json: { me: ME, settings: SETTINGS, conversations: AppStore.getState().conversations, contacts: [], invites: [], quota: null },
+        json: {
+          me: ME,
+          settings: SETTINGS,
+          conversations: AppStore.getState().conversations,
+          contacts: [],
+          invites: [],
+          quota: null,
+        },
       };
     }
     return { json: { ok: true } };
@@ -242,7 +249,11 @@ describe('receipts', () => {
     const mine = msg({ senderId: ME.id, status: 'sent' });
     const pending = msg({ id: 'tmp-1', senderId: ME.id });
     seed({
-      conversations: [conv('c1', { lastMessage: { preview: 'x', type: 'text', createdAt: mine.createdAt, fromMe: true, status: 'sent' } })],
+      conversations: [
+        conv('c1', {
+          lastMessage: { preview: 'x', type: 'text', createdAt: mine.createdAt, fromMe: true, status: 'sent' },
+        }),
+      ],
       messages: { c1: [mine, pending] },
     });
     handle({ type: 'message:status', conversationId: 'c1', messageIds: [mine.id, pending.id], status: 'read' });
@@ -252,8 +263,10 @@ describe('receipts', () => {
     expect(s.conversations[0].lastMessage?.status).toBe('delivered');
   });
 
-  test('a receipt for a conversation whose last message is not the user\'s own leaves the summary alone', () => {
-    const before = conv('c1', { lastMessage: { preview: 'x', type: 'text', createdAt: '2025-01-02T00:00:00.000Z', fromMe: false } });
+  test("a receipt for a conversation whose last message is not the user's own leaves the summary alone", () => {
+    const before = conv('c1', {
+      lastMessage: { preview: 'x', type: 'text', createdAt: '2025-01-02T00:00:00.000Z', fromMe: false },
+    });
     seed({ conversations: [before] });
     handle({ type: 'message:status', conversationId: 'c1', messageIds: ['m-x'], status: 'read' });
     expect(AppStore.getState().conversations[0]).toBe(before);
@@ -317,7 +330,7 @@ describe('new messages', () => {
     expect(AppStore.getState().conversations[0].unread).toBe(unread);
   });
 
-  test('the user\'s own message from another device gives no alert', () => {
+  test("the user's own message from another device gives no alert", () => {
     seed({ conversations: [conv('c1')] });
     handle({ type: 'message:new', conversationId: 'c1', message: msg({ senderId: ME.id }) });
     expect(fakeHaptics.calls()).toEqual([]);
@@ -329,7 +342,11 @@ describe('new messages', () => {
     handle({ type: 'message:new', conversationId: 'c1', message: sealed });
     expect(AppStore.getState().messages.c1).toEqual([]);
     await until(() => AppStore.getState().messages.c1.length === 1, 'opened message');
-    expect(AppStore.getState().messages.c1[0]).toMatchObject({ id: sealed.id, e2e: 'error', body: '🔒 Bu mesaj bu cihazda açılamadı' });
+    expect(AppStore.getState().messages.c1[0]).toMatchObject({
+      id: sealed.id,
+      e2e: 'error',
+      body: '🔒 Bu mesaj bu cihazda açılamadı',
+    });
   });
 
   test('a server event cannot pass itself off as already opened', async () => {
@@ -355,7 +372,7 @@ describe('typing and presence', () => {
     expect(AppStore.getState().typing).toEqual({ c1: 'Burak' });
   });
 
-  test('the user\'s own typing is ignored', () => {
+  test("the user's own typing is ignored", () => {
     handle({ type: 'typing', conversationId: 'c1', userId: ME.id, name: 'Ayşe' });
     expect(AppStore.getState().typing).toEqual({});
   });

@@ -41,7 +41,8 @@ function parse(data: string): ServerEvent | null {
   if (!data) return null;
   try {
     const value: unknown = JSON.parse(data);
-    if (value && typeof value === 'object' && typeof (value as ServerEvent).type === 'string') return value as ServerEvent;
+    if (value && typeof value === 'object' && typeof (value as ServerEvent).type === 'string')
+      return value as ServerEvent;
   } catch {
     // not JSON
   }
@@ -112,7 +113,11 @@ export function connect(store: Store): void {
       },
       onUnauthorized() {
         // The session is gone; any request now signs the device out through the request layer.
-        if (gen === generation) store.getState().refresh().catch(() => undefined);
+        if (gen === generation)
+          store
+            .getState()
+            .refresh()
+            .catch(() => undefined);
       },
     },
   );
@@ -140,7 +145,10 @@ function withoutKey<T>(map: Record<string, T>, key: string): Record<string, T> {
 }
 
 function refreshQuietly(store: Store): void {
-  store.getState().refresh().catch(() => undefined);
+  store
+    .getState()
+    .refresh()
+    .catch(() => undefined);
 }
 
 /** Replaces one conversation's loaded list when `change` gives a different one. */
@@ -169,7 +177,11 @@ function messageNew(store: Store, event: Marked): void {
   if (message.envelope && !event[OPENED]) {
     const me = store.getState().me?.id ?? '';
     decryptMessage(message, me, (id) => nameIn(store.getState().contacts, id)).then(
-      (opened) => safely(store, { ...event, message: opened, [OPENED]: true } as Marked),
+      (opened) => {
+        // signed out (or in as someone else) while the message was being opened
+        if ((store.getState().me?.id ?? '') === me)
+          safely(store, { ...event, message: opened, [OPENED]: true } as Marked);
+      },
       () => undefined,
     );
     return;
@@ -245,7 +257,9 @@ function archiveNew(store: Store, event: ServerEvent): void {
         .filter(Boolean)
         .join('/');
       const name = String(opened.fileName ?? '');
-      store.getState().showToast({ title: 'Buluta arşivlendi', body: folders ? `${folders}/${name}` : name, kind: 'archive' });
+      store
+        .getState()
+        .showToast({ title: 'Buluta arşivlendi', body: folders ? `${folders}/${name}` : name, kind: 'archive' });
     },
     () => undefined,
   );
@@ -316,7 +330,11 @@ export function handleEvent(store: Store, event: ServerEvent): void {
       AppEvents.emit('kalmot:scheduled', event.conversationId);
       return;
     case 'archive:refresh':
-      if (store.getState().archive) store.getState().loadArchive().catch(() => undefined);
+      if (store.getState().archive)
+        store
+          .getState()
+          .loadArchive()
+          .catch(() => undefined);
       return;
     case 'archive:new':
       return archiveNew(store, event);

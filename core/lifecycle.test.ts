@@ -23,7 +23,13 @@ async function until(cond: () => boolean, what: string): Promise<void> {
 const ME = { id: 'me-0000001', name: 'Ayşe', phone: '05330000001', avatarColor: '#000000' };
 const BOOT = {
   me: ME,
-  settings: { theme: 'erik', notificationSound: 'default', quietEnabled: false, quietStart: '23:00', quietEnd: '07:00' },
+  settings: {
+    theme: 'erik',
+    notificationSound: 'default',
+    quietEnabled: false,
+    quietStart: '23:00',
+    quietEnd: '07:00',
+  },
   conversations: [],
   contacts: [],
   invites: [],
@@ -157,7 +163,7 @@ describe('coming back to the foreground', () => {
   });
 });
 
-describe('this device\'s key becoming usable', () => {
+describe("this device's key becoming usable", () => {
   test('with nothing open and no archive loaded: only the refresh and the emptying of messages', async () => {
     const app = await signedInApp();
     app.store.setState({ messages: { c1: [] } });

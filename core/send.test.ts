@@ -29,13 +29,20 @@ beforeEach(() => {
 
 const person = () => {
   phones++;
-  return signUp(server.url, `0542 300 ${String(10 + Math.floor(phones / 100))} ${String(phones % 100).padStart(2, '0')}`, `Kişi ${phones}`);
+  return signUp(
+    server.url,
+    `0542 300 ${String(10 + Math.floor(phones / 100))} ${String(phones % 100).padStart(2, '0')}`,
+    `Kişi ${phones}`,
+  );
 };
 
 async function as<T>(user: TestUser, path: string, body?: unknown): Promise<T> {
   const res = await fetch(server.url + path, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: { Authorization: `Bearer ${user.token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    headers: {
+      Authorization: `Bearer ${user.token}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`${path} ${res.status}`);
@@ -127,7 +134,9 @@ describe('posting sealed and in clear', () => {
       'POST messages',
     ]);
     const lines = logs.filter((l) => l.includes('alıcılar tazeleniyor'));
-    expect(lines).toEqual([`info [e2e] alıcılar tazeleniyor, yeniden deneniyor {"conv":"${group.slice(0, 8)}","status":409}`]);
+    expect(lines).toEqual([
+      `info [e2e] alıcılar tazeleniyor, yeniden deneniyor {"conv":"${group.slice(0, 8)}","status":409}`,
+    ]);
 
     const sent = posts(rec.seen)[1].body as Record<string, unknown>;
     expect(sent).not.toHaveProperty('body');
@@ -149,9 +158,9 @@ describe('posting sealed and in clear', () => {
     const rec = recordRequests();
     let confirmed: Message;
     try {
-      confirmed = await AppStore.getState().send(group, { type: 'image', body: 'Deniz', mediaUrl: up.url, mediaMeta }).then(
-        () => AppStore.getState().messages[group].at(-1)!,
-      );
+      confirmed = await AppStore.getState()
+        .send(group, { type: 'image', body: 'Deniz', mediaUrl: up.url, mediaMeta })
+        .then(() => AppStore.getState().messages[group].at(-1)!);
     } finally {
       rec.stop();
     }
@@ -202,10 +211,20 @@ describe('posting sealed and in clear', () => {
       off();
       rec.stop();
     }
-    expect(copy?.replyTo).toEqual({ id: first.id, senderId: a.user.id, senderName: 'Siz', type: 'text', preview: 'İlk not' });
+    expect(copy?.replyTo).toEqual({
+      id: first.id,
+      senderId: a.user.id,
+      senderName: 'Siz',
+      type: 'text',
+      preview: 'İlk not',
+    });
     const sent = posts(rec.seen)[0].body as { envelope: unknown };
     expect(sealedBy(sent.envelope, group)?.rq).toEqual({ id: first.id, s: a.user.id, t: 'text', p: 'İlk not' });
-    expect(AppStore.getState().messages[group].at(-1)?.replyTo).toMatchObject({ id: first.id, preview: 'İlk not', senderName: 'Siz' });
+    expect(AppStore.getState().messages[group].at(-1)?.replyTo).toMatchObject({
+      id: first.id,
+      preview: 'İlk not',
+      senderName: 'Siz',
+    });
   });
 });
 
@@ -243,7 +262,7 @@ describe('send failures and the optimistic copy', () => {
     status: 'sent',
   });
 
-  test('a post answered 500 is not retried: the copy goes and the toast shows the server\'s text', async () => {
+  test("a post answered 500 is not retried: the copy goes and the toast shows the server's text", async () => {
     let count = 0;
     const stub = await stubServer(async () => {
       count++;
@@ -256,7 +275,11 @@ describe('send failures and the optimistic copy', () => {
     }
     expect(count).toBe(1);
     expect(AppStore.getState().messages[CONV.id]).toEqual([]);
-    expect(AppStore.getState().toast).toMatchObject({ title: 'Mesaj gönderilemedi', body: 'Sunucu şu an yanıt vermiyor', kind: 'error' });
+    expect(AppStore.getState().toast).toMatchObject({
+      title: 'Mesaj gönderilemedi',
+      body: 'Sunucu şu an yanıt vermiyor',
+      kind: 'error',
+    });
     expect(logs.filter((l) => l.includes('yeniden deneniyor'))).toEqual([]);
     AppStore.setState({ toast: undefined });
   });
@@ -277,7 +300,11 @@ describe('send failures and the optimistic copy', () => {
         expect(list()[0]).toMatchObject({ senderId: ME.id, body: 'Selam', type: 'text' });
         expect(list()[0].id).toMatch(/^tmp-\d+$/);
         expect(list()[0].status).toBeUndefined();
-        const event = { type: 'message:new', conversationId: CONV.id, message: confirmedOf({ type: 'text', body: 'Selam' }, 'msg-confirmed') };
+        const event = {
+          type: 'message:new',
+          conversationId: CONV.id,
+          message: confirmedOf({ type: 'text', body: 'Selam' }, 'msg-confirmed'),
+        };
         if (order === 'the event before the answer') {
           AppStore.getState().handleEvent(event);
           expect(list().map((m) => m.id)).toEqual(['msg-confirmed']);
@@ -289,7 +316,11 @@ describe('send failures and the optimistic copy', () => {
           AppStore.getState().handleEvent(event);
         }
         expect(list().map((m) => m.id)).toEqual(['msg-confirmed']);
-        expect(AppStore.getState().conversations[0].lastMessage).toMatchObject({ preview: 'Selam', fromMe: true, status: 'sent' });
+        expect(AppStore.getState().conversations[0].lastMessage).toMatchObject({
+          preview: 'Selam',
+          fromMe: true,
+          status: 'sent',
+        });
       } finally {
         await stub.close();
       }
@@ -323,7 +354,14 @@ describe('forwarding', () => {
     await signedIn();
     const ids = [...groups.slice(0, 10), groups[3], ...groups.slice(10)];
     expect(ids).toHaveLength(25);
-    const message = { id: 'orig-00001', conversationId: 'x', senderId: a.user.id, type: 'text', body: 'Duyuru', createdAt: 'x' };
+    const message = {
+      id: 'orig-00001',
+      conversationId: 'x',
+      senderId: a.user.id,
+      type: 'text',
+      body: 'Duyuru',
+      createdAt: 'x',
+    };
     const rec = recordRequests();
     let count: number;
     try {
@@ -334,8 +372,12 @@ describe('forwarding', () => {
     expect(count).toBe(20);
     expect(posts(rec.seen).map((r) => r.path.split('/')[3])).toEqual(groups.slice(0, 20));
     expect(posts(rec.seen).every((r) => (r.body as { forwarded?: boolean }).forwarded === true)).toBe(true);
-    expect(logs.filter((l) => l.includes('mesaj iletildi'))).toEqual(['info [e2e] mesaj iletildi {"count":20,"encrypted":false}']);
-    const top = AppStore.getState().conversations.slice(0, 20).map((c) => c.id);
+    expect(logs.filter((l) => l.includes('mesaj iletildi'))).toEqual([
+      'info [e2e] mesaj iletildi {"count":20,"encrypted":false}',
+    ]);
+    const top = AppStore.getState()
+      .conversations.slice(0, 20)
+      .map((c) => c.id);
     expect(new Set(top)).toEqual(new Set(groups.slice(0, 20)));
   });
 
@@ -343,7 +385,14 @@ describe('forwarding', () => {
     const [g1, g2] = [await joinGroup(a, [], 'Bir'), await joinGroup(a, [], 'İki')];
     await signedIn();
     await AppStore.getState().loadMessages(g1);
-    const message = { id: 'orig-00002', conversationId: 'x', senderId: a.user.id, type: 'text', body: 'İlet', createdAt: 'x' };
+    const message = {
+      id: 'orig-00002',
+      conversationId: 'x',
+      senderId: a.user.id,
+      type: 'text',
+      body: 'İlet',
+      createdAt: 'x',
+    };
     await expect(forwardTo(message, [g1, 'no-such-group', g2])).rejects.toMatchObject({ status: 404 });
     expect(AppStore.getState().messages[g1].at(-1)).toMatchObject({ body: 'İlet', forwarded: true });
     const inSecond = await as<Message[]>(a, `/api/conversations/${g2}/messages`);
@@ -370,7 +419,16 @@ describe('forwarding', () => {
     fakeFiles.put('file:///picked/p.jpg', photo);
     const up = await encryptAndUpload('file:///picked/p.jpg');
     const meta = { mime: 'image/jpeg', size: photo.length, fileName: 'tatil.jpg', k: up.k, n: up.n };
-    const message: Message = { id: 'orig-00003', conversationId: 'x', senderId: a.user.id, type: 'image', mediaUrl: up.url, mediaMeta: meta, createdAt: 'x', envelope: { v: 1, sk: 's', n: 'n', c: 'c', k: {}, s: 's' } };
+    const message: Message = {
+      id: 'orig-00003',
+      conversationId: 'x',
+      senderId: a.user.id,
+      type: 'image',
+      mediaUrl: up.url,
+      mediaMeta: meta,
+      createdAt: 'x',
+      envelope: { v: 1, sk: 's', n: 'n', c: 'c', k: {}, s: 's' },
+    };
     const rec = recordRequests();
     try {
       expect(await forwardTo(message, [group])).toBe(1);
@@ -391,7 +449,7 @@ describe('forwarding', () => {
 });
 
 describe('reactions', () => {
-  test('reacting sets the user\'s emoji at once; the same emoji again removes it and sends null', async () => {
+  test("reacting sets the user's emoji at once; the same emoji again removes it and sends null", async () => {
     const group = await joinGroup(a, [], 'Tepkiler');
     await signedIn();
     await AppStore.getState().send(group, { type: 'text', body: 'Beğen' });
@@ -411,11 +469,21 @@ describe('reactions', () => {
 
   test('a failed reaction puts the previous list back with the toast "Tepki eklenemedi"', async () => {
     const others = [{ emoji: '❤️', userId: 'peer-00001', name: 'Burak' }];
-    const m: Message = { id: 'm-000001', conversationId: 'c-000001', senderId: 'peer-00001', type: 'text', createdAt: 'x', reactions: others };
+    const m: Message = {
+      id: 'm-000001',
+      conversationId: 'c-000001',
+      senderId: 'peer-00001',
+      type: 'text',
+      createdAt: 'x',
+      reactions: others,
+    };
     const stub = await startStub(() => ({ status: 403, json: { error: 'Bu kişiye mesaj gönderemezsiniz.' } }));
     try {
       await pointAt(stub.url, 'tok');
-      AppStore.setState({ me: { id: 'me-0000001', name: 'A', phone: '1', avatarColor: '#000' }, messages: { 'c-000001': [m] } });
+      AppStore.setState({
+        me: { id: 'me-0000001', name: 'A', phone: '1', avatarColor: '#000' },
+        messages: { 'c-000001': [m] },
+      });
       const reacting = AppStore.getState().react(m, '😂');
       expect(AppStore.getState().messages['c-000001'][0].reactions).toHaveLength(2);
       await reacting;
@@ -423,6 +491,10 @@ describe('reactions', () => {
       await stub.close();
     }
     expect(AppStore.getState().messages['c-000001'][0].reactions).toEqual(others);
-    expect(AppStore.getState().toast).toMatchObject({ title: 'Tepki eklenemedi', body: 'Bu kişiye mesaj gönderemezsiniz.', kind: 'error' });
+    expect(AppStore.getState().toast).toMatchObject({
+      title: 'Tepki eklenemedi',
+      body: 'Bu kişiye mesaj gönderemezsiniz.',
+      kind: 'error',
+    });
   });
 });

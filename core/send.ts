@@ -9,7 +9,16 @@ import { files } from '../platform/files';
 import { ApiError, api, upload } from './api';
 import { log, shortId } from './log';
 import { previewOf } from './preview';
-import type { Contact, Conversation, LastMessage, MediaMeta, Message, MessageType, OutgoingDraft, Quote } from './records';
+import type {
+  Contact,
+  Conversation,
+  LastMessage,
+  MediaMeta,
+  Message,
+  MessageType,
+  OutgoingDraft,
+  Quote,
+} from './records';
 import type { AppState } from './store';
 
 export type Store = StoreApi<AppState>;
@@ -216,7 +225,9 @@ export async function sendIn(store: Store, conversationId: string, draft: Outgoi
   if (draft.mediaMeta != null) copy.mediaMeta = draft.mediaMeta;
   if (quoted) copy.replyTo = quoteFor(quoted, me.id);
 
-  store.setState((s) => ({ messages: { ...s.messages, [conversationId]: [...(s.messages[conversationId] ?? []), copy] } }));
+  store.setState((s) => ({
+    messages: { ...s.messages, [conversationId]: [...(s.messages[conversationId] ?? []), copy] },
+  }));
   try {
     const confirmed = await postMessageIn(store, conversationId, me.id, draft, quoted);
     store.setState((s) => {
@@ -258,7 +269,8 @@ export async function forwardToIn(store: Store, message: Message, conversationId
     store.setState((s) => {
       const patch: Partial<AppState> = { conversations: bump(s, id, confirmed, true) };
       const list = s.messages[id];
-      if (list && !list.some((m) => m.id === confirmed.id)) patch.messages = { ...s.messages, [id]: [...list, confirmed] };
+      if (list && !list.some((m) => m.id === confirmed.id))
+        patch.messages = { ...s.messages, [id]: [...list, confirmed] };
       return patch;
     });
     count++;

@@ -30,14 +30,21 @@ beforeEach(() => {
 
 const person = (name: string) => {
   phones++;
-  return signUp(server.url, `0532 400 ${String(10 + Math.floor(phones / 100))} ${String(phones % 100).padStart(2, '0')}`, name);
+  return signUp(
+    server.url,
+    `0532 400 ${String(10 + Math.floor(phones / 100))} ${String(phones % 100).padStart(2, '0')}`,
+    name,
+  );
 };
 
 /** A request made as another user, straight over HTTP. */
 async function as<T>(user: TestUser, path: string, body?: unknown, method?: string): Promise<T> {
   const res = await fetch(server.url + path, {
     method: method ?? (body === undefined ? 'GET' : 'POST'),
-    headers: { Authorization: `Bearer ${user.token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    headers: {
+      Authorization: `Bearer ${user.token}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   if (!res.ok) throw new Error(`${path} ${res.status}`);
@@ -62,7 +69,7 @@ async function changesDuring(run: () => Promise<unknown>): Promise<number> {
 }
 
 describe('start-up data', () => {
-  test('bootstrap fills the store in one change, with presence from the contacts and the server\'s order', async () => {
+  test("bootstrap fills the store in one change, with presence from the contacts and the server's order", async () => {
     const [a, b, c] = await Promise.all([person('Ayşe Yılmaz'), person('Burak Demir'), person('Cem Kaya')]);
     for (const peer of [b, c]) {
       const conv = await as<Conversation>(peer, '/api/conversations/direct', { peerId: a.user.id });
@@ -76,7 +83,10 @@ describe('start-up data', () => {
     expect(s.me?.id).toBe(a.user.id);
     expect(s.settings?.theme).toBe('turuncu');
     expect(s.conversations.map((x) => x.title)).toEqual(['Cem Kaya', 'Burak Demir']);
-    expect(s.conversations[0]).toMatchObject({ unread: 1, lastMessage: { preview: 'Selam, ben Cem Kaya', fromMe: false } });
+    expect(s.conversations[0]).toMatchObject({
+      unread: 1,
+      lastMessage: { preview: 'Selam, ben Cem Kaya', fromMe: false },
+    });
     expect(Object.keys(s.presence).sort()).toEqual([b.user.id, c.user.id].sort());
     for (const contact of s.contacts) {
       expect(s.presence[contact.id]).toEqual({ online: !!contact.online, lastSeenAt: contact.lastSeenAt ?? null });
@@ -153,7 +163,11 @@ describe('local changes before the server answers', () => {
     const a = await person('Ayşe Yılmaz');
     await signedIn(a);
     const saving = AppStore.getState().updateSettings({ theme: 'okyanus', darkMode: true });
-    expect(AppStore.getState().settings).toMatchObject({ theme: 'okyanus', darkMode: true, notificationSound: 'default' });
+    expect(AppStore.getState().settings).toMatchObject({
+      theme: 'okyanus',
+      darkMode: true,
+      notificationSound: 'default',
+    });
     await saving;
     expect((await as<{ settings: { theme: string } }>(a, '/api/bootstrap')).settings.theme).toBe('okyanus');
   });
@@ -201,7 +215,9 @@ describe('signing out', () => {
   test('logout unregisters push, closes the stream, deletes the token and keeps settings', async () => {
     const a = await person('Ayşe Yılmaz');
     await signedIn(a);
-    AppStore.getState().updateSettings({ theme: 'zumrut', darkMode: true }).catch(() => undefined);
+    AppStore.getState()
+      .updateSettings({ theme: 'zumrut', darkMode: true })
+      .catch(() => undefined);
     AppStore.setState({ messages: { c: [] }, archive: [], activeId: 'c' });
     await as(a, '/api/push', { kind: 'fcm', token: 'push-token-1', platform: 'android' });
     fakeSecureStore.put('kalmot.push.token', 'push-token-1');
@@ -211,7 +227,14 @@ describe('signing out', () => {
 
     await AppStore.getState().logout();
     const s = AppStore.getState();
-    expect(s).toMatchObject({ ready: false, me: undefined, conversations: [], messages: {}, archive: undefined, activeId: undefined });
+    expect(s).toMatchObject({
+      ready: false,
+      me: undefined,
+      conversations: [],
+      messages: {},
+      archive: undefined,
+      activeId: undefined,
+    });
     expect(s.settings).toMatchObject({ theme: 'zumrut', darkMode: true });
     expect(fakeEventStream.openCount()).toBe(0);
     expect(getToken()).toBeUndefined();
@@ -258,7 +281,10 @@ describe('signing out', () => {
 
   test('a ban answer closes the stream and sets the ban notice', async () => {
     const ban = { permanent: false, until: '2030-01-01T00:00:00.000Z', reason: 'spam' };
-    const stub = await startStub(() => ({ status: 403, json: { error: 'Hesabınız askıya alındı', code: 'banned', ban } }));
+    const stub = await startStub(() => ({
+      status: 403,
+      json: { error: 'Hesabınız askıya alındı', code: 'banned', ban },
+    }));
     try {
       await pointAt(stub.url, 'tok');
       AppStore.getState().connect();
@@ -275,7 +301,9 @@ describe('signing out', () => {
 
 describe('archive', () => {
   test('runArchive asks the server, reloads the list and gives the number added', async () => {
-    const entries = [{ id: 'a1', kind: 'text', folderPath: 'KALMOT/Burak', fileName: 'mesaj.txt', textContent: 'Selam', sizeBytes: 5 }];
+    const entries = [
+      { id: 'a1', kind: 'text', folderPath: 'KALMOT/Burak', fileName: 'mesaj.txt', textContent: 'Selam', sizeBytes: 5 },
+    ];
     const stub = await startStub((req) =>
       req.url === '/api/archive/run' ? { json: { added: 1 } } : { json: req.url === '/api/archive' ? entries : {} },
     );
@@ -369,15 +397,63 @@ describe('conversation order and the bump', () => {
   });
 
   test.each([
-    ['from someone else', 'direct', {}, false, undefined, { unread: 1, lastMessage: { preview: 'Selam', fromMe: false } }, undefined],
-    ['from the user, without status', 'direct', {}, true, undefined, { unread: 0, lastMessage: { fromMe: true, status: 'sent' } }, undefined],
-    ['from the user, delivered', 'direct', { status: 'delivered' }, true, undefined, { unread: 0, lastMessage: { status: 'delivered' } }, undefined],
+    [
+      'from someone else',
+      'direct',
+      {},
+      false,
+      undefined,
+      { unread: 1, lastMessage: { preview: 'Selam', fromMe: false } },
+      undefined,
+    ],
+    [
+      'from the user, without status',
+      'direct',
+      {},
+      true,
+      undefined,
+      { unread: 0, lastMessage: { fromMe: true, status: 'sent' } },
+      undefined,
+    ],
+    [
+      'from the user, delivered',
+      'direct',
+      { status: 'delivered' },
+      true,
+      undefined,
+      { unread: 0, lastMessage: { status: 'delivered' } },
+      undefined,
+    ],
     ['in the open conversation', 'direct', {}, false, 'c1', { unread: 0 }, undefined],
-    ['a system notice in a group', 'group', { type: 'system', body: 'Cem katıldı' }, false, undefined, { unread: 0, lastMessage: { preview: 'Cem katıldı' } }, undefined],
+    [
+      'a system notice in a group',
+      'group',
+      { type: 'system', body: 'Cem katıldı' },
+      false,
+      undefined,
+      { unread: 0, lastMessage: { preview: 'Cem katıldı' } },
+      undefined,
+    ],
     ['from someone else in a group', 'group', {}, false, undefined, { unread: 1 }, 'Burak'],
     ['from the user in a group', 'group', {}, true, undefined, { unread: 0 }, undefined],
-    ['a pending broadcast', 'direct', { broadcast: { gate: 'pending' } }, false, undefined, { lastMessage: { preview: '📢 Toplu mesaj · onayınızı bekliyor' } }, undefined],
-    ['a photo', 'direct', { type: 'image', body: null }, false, undefined, { lastMessage: { preview: '📷 Fotoğraf', type: 'image' } }, undefined],
+    [
+      'a pending broadcast',
+      'direct',
+      { broadcast: { gate: 'pending' } },
+      false,
+      undefined,
+      { lastMessage: { preview: '📢 Toplu mesaj · onayınızı bekliyor' } },
+      undefined,
+    ],
+    [
+      'a photo',
+      'direct',
+      { type: 'image', body: null },
+      false,
+      undefined,
+      { lastMessage: { preview: '📷 Fotoğraf', type: 'image' } },
+      undefined,
+    ],
   ] as const)('bump of a message %s', (_name, type, msgExtra, fromMe, activeId, expected, senderName) => {
     const state = { conversations: [conv('x'), conv('c1', { type })], activeId };
     const [first] = bump(state, 'c1', message(msgExtra as Partial<Message>), fromMe);

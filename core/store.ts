@@ -27,16 +27,7 @@ import type {
   SettingsPatch,
   Toast,
 } from './records';
-import {
-  bump,
-  forwardToIn,
-  nameIn,
-  postMessageIn,
-  reactIn,
-  sendIn,
-  sortConversations,
-  type PostDraft,
-} from './send';
+import { bump, forwardToIn, nameIn, postMessageIn, reactIn, sendIn, sortConversations, type PostDraft } from './send';
 
 export { bump, sortConversations };
 export type { ServerEvent };

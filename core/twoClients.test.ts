@@ -67,7 +67,10 @@ describe('over the live stream', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    const [a, b] = await Promise.all([signUp(server.url, number(), 'Ayşe Yılmaz'), signUp(server.url, number(), 'Burak Demir')]);
+    const [a, b] = await Promise.all([
+      signUp(server.url, number(), 'Ayşe Yılmaz'),
+      signUp(server.url, number(), 'Burak Demir'),
+    ]);
     [ayse, burak] = await Promise.all([phone(server, a), phone(server, b)]);
     for (const p of [ayse, burak]) {
       await p.identity.setupNew(p.user.id, 'kurtarma şifresi');
@@ -92,13 +95,18 @@ describe('over the live stream', () => {
 
     // the server keeps only the envelope
     const raw = (await (
-      await fetch(`${server.url}/api/conversations/${conv}/messages`, { headers: { Authorization: `Bearer ${ayse.token}` } })
+      await fetch(`${server.url}/api/conversations/${conv}/messages`, {
+        headers: { Authorization: `Bearer ${ayse.token}` },
+      })
     ).json()) as Message[];
     expect(raw.at(-1)?.body ?? null).toBeNull();
     expect(raw.at(-1)?.envelope).toBeTruthy();
 
     // new to Burak's phone: the list is refreshed and the sealed preview opened
-    await until(() => burak.store.getState().conversations.some((c) => c.id === conv), 'conversation on the other phone');
+    await until(
+      () => burak.store.getState().conversations.some((c) => c.id === conv),
+      'conversation on the other phone',
+    );
     expect(burak.store.getState().conversations[0]).toMatchObject({
       id: conv,
       unread: 1,
@@ -118,7 +126,11 @@ describe('over the live stream', () => {
       senderId: burak.user.id,
       replyTo: { id: sent[0].id, preview: 'Merhaba Burak, nasılsın?' },
     });
-    expect(ayse.store.getState().conversations[0]).toMatchObject({ id: conv, unread: 1, lastMessage: { preview: 'İyiyim, sen?' } });
+    expect(ayse.store.getState().conversations[0]).toMatchObject({
+      id: conv,
+      unread: 1,
+      lastMessage: { preview: 'İyiyim, sen?' },
+    });
 
     // Ayşe opens the chat: Burak's message turns "read" on his phone, list summary too
     ayse.store.getState().setActive(conv);
@@ -135,7 +147,10 @@ describe('over the live stream', () => {
   test('typing notices and reactions reach the other phone', async () => {
     const conv = await burak.store.getState().openDirect(ayse.user.id);
     await Promise.all([ayse.store.getState().loadMessages(conv), burak.store.getState().loadMessages(conv)]);
-    await fetch(`${server.url}/api/conversations/${conv}/typing`, { method: 'POST', headers: { Authorization: `Bearer ${burak.token}` } });
+    await fetch(`${server.url}/api/conversations/${conv}/typing`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${burak.token}` },
+    });
     await until(() => ayse.store.getState().typing[conv] !== undefined, 'typing notice');
     expect(ayse.store.getState().typing[conv]).toBe('Burak Demir');
 
@@ -145,7 +160,9 @@ describe('over the live stream', () => {
     expect(loaded(burak, conv).find((m) => m.id === target.id)?.reactions).toEqual([
       { emoji: '❤️', userId: ayse.user.id, name: 'Ayşe Yılmaz' },
     ]);
-    expect(loaded(ayse, conv).find((m) => m.id === target.id)?.reactions).toEqual([{ emoji: '❤️', userId: ayse.user.id, name: 'Siz' }]);
+    expect(loaded(ayse, conv).find((m) => m.id === target.id)?.reactions).toEqual([
+      { emoji: '❤️', userId: ayse.user.id, name: 'Siz' },
+    ]);
   });
 });
 
@@ -157,7 +174,10 @@ describe('over the polling fallback', () => {
   afterAll(() => server.stop());
 
   test('a stream that never says "hello" falls back to polling, which still delivers the sealed message', async () => {
-    const [a, b] = await Promise.all([signUp(server.url, number(), 'Ayşe Yılmaz'), signUp(server.url, number(), 'Burak Demir')]);
+    const [a, b] = await Promise.all([
+      signUp(server.url, number(), 'Ayşe Yılmaz'),
+      signUp(server.url, number(), 'Burak Demir'),
+    ]);
     const [ayse, burak] = await Promise.all([phone(server, a), phone(server, b)]);
     for (const p of [ayse, burak]) {
       await p.identity.setupNew(p.user.id, 'kurtarma şifresi');

@@ -78,7 +78,11 @@ test('connects at once with the headers and passes on default-kind events only',
   expect(ScriptedXhr.all).toHaveLength(1);
   const [xhr] = ScriptedXhr.all;
   expect(xhr.url).toBe('https://sunucu.example/api/events');
-  expect(xhr.headers).toMatchObject({ Authorization: 'Bearer tok', 'x-kalmot-app': '1.0.0', Accept: 'text/event-stream' });
+  expect(xhr.headers).toMatchObject({
+    Authorization: 'Bearer tok',
+    'x-kalmot-app': '1.0.0',
+    Accept: 'text/event-stream',
+  });
   xhr.push('data: {"type":"hello"}\n\n: ping\n\nevent: other\ndata: x\n\ndata: {"a":\ndata: 1}\n\n');
   expect(messages).toEqual(['{"type":"hello"}', '{"a":\n1}']);
 });
