@@ -47,7 +47,8 @@ declare module 'fastify' {
   }
 }
 
-const ALLOWED_HEADERS = 'Authorization, Content-Type, x-kalmot-app, Cache-Control, Range';
+// X-Requested-With: the event-stream client on phones and in browsers sends it with every stream request.
+const ALLOWED_HEADERS = 'Authorization, Content-Type, x-kalmot-app, Cache-Control, Range, X-Requested-With';
 
 function banError(ban: { permanent: boolean; until?: string; reason?: string }): HttpError {
   return new HttpError(403, ban.permanent ? 'Hesabınız kalıcı olarak kapatıldı.' : 'Hesabınız geçici olarak uzaklaştırıldı.', {

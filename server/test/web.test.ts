@@ -64,6 +64,7 @@ describe('HTTP rules', () => {
     assert.equal(pre.status, 204);
     assert.equal(pre.headers.get('access-control-allow-origin'), 'https://web.kalmot.example');
     assert.match(pre.headers.get('access-control-allow-headers') ?? '', /x-kalmot-app/);
+    assert.match(pre.headers.get('access-control-allow-headers') ?? '', /X-Requested-With/);
     const dev = await fetch(t.url + '/api/app/version', { headers: { origin: 'http://localhost:8081' } });
     assert.equal(dev.headers.get('access-control-allow-origin'), 'http://localhost:8081', 'the Expo dev server in dev mode');
     const evil = await fetch(t.url + '/api/app/version', { headers: { origin: 'https://evil.example' } });
