@@ -8,6 +8,7 @@ import { api, appHeaders, getToken } from './api';
 import { AppEvents } from './bus';
 import { inQuietHours } from './format';
 import type { DeliveryStatus, Message, Presence, Reaction } from './records';
+import { STATUS_RANK as RANK, noteEarlyStatus, withEarlyStatus } from './receipts';
 import { OWN_NAME, bump, nameIn, type Store } from './send';
 import { apiUrl } from './server';
 import type { AppState, ArchiveEntry } from './store';
@@ -26,7 +27,6 @@ type PollAnswer = { events?: ServerEvent[] | null; last?: string | null };
 const OPENED = Symbol('opened');
 type Marked = ServerEvent & { [OPENED]?: true };
 
-const RANK: Record<string, number> = { sent: 0, delivered: 1, read: 2 };
 
 // ---- connection ----
 
@@ -199,7 +199,7 @@ function messageNew(store: Store, event: Marked): void {
       const kept = fromMe
         ? list.filter((m) => !(m.id.startsWith('tmp-') && m.body === message.body && m.type === message.type))
         : list;
-      patch.messages = { ...s.messages, [conversationId]: [...kept, message] };
+      patch.messages = { ...s.messages, [conversationId]: [...kept, fromMe ? withEarlyStatus(message) : message] };
     }
     const conversations = bump(s, conversationId, message, fromMe);
     if (conversations === s.conversations) unknown = true;
@@ -226,11 +226,15 @@ function messageStatus(store: Store, event: ServerEvent): void {
     const list = s.messages[conversationId];
     if (list) {
       let changed = false;
+      const seen = new Set<string>();
       const next = list.map((m) => {
-        if (!ids.has(m.id) || !m.status || !(rank > (RANK[m.status] ?? 0))) return m;
+        if (!ids.has(m.id)) return m;
+        seen.add(m.id);
+        if (!m.status || !(rank > (RANK[m.status] ?? 0))) return m;
         changed = true;
         return { ...m, status };
       });
+      for (const id of ids) if (!seen.has(id)) noteEarlyStatus(id, status);
       if (changed) patch.messages = { ...s.messages, [conversationId]: next };
     }
     const index = s.conversations.findIndex((c) => c.id === conversationId);

@@ -327,6 +327,31 @@ describe('send failures and the optimistic copy', () => {
     },
   );
 
+  test.each([
+    ['a receipt for the message comes before the send answer', false],
+    ['the event and then a receipt come before the send answer', true],
+  ])('the sent mark never moves back: %s', async (_name, eventFirst) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const stub = await stubServer(async (body) => {
+      await held;
+      return { json: confirmedOf(body, 'msg-early') };
+    });
+    try {
+      const sending = AppStore.getState().send(CONV.id, { type: 'text', body: 'Erken' });
+      if (eventFirst) {
+        const message = confirmedOf({ type: 'text', body: 'Erken' }, 'msg-early');
+        AppStore.getState().handleEvent({ type: 'message:new', conversationId: CONV.id, message });
+      }
+      AppStore.getState().handleEvent({ type: 'message:status', conversationId: CONV.id, messageIds: ['msg-early'], status: 'delivered' });
+      release();
+      await sending;
+    } finally {
+      await stub.close();
+    }
+    expect(AppStore.getState().messages[CONV.id].map((m) => [m.id, m.status])).toEqual([['msg-early', 'delivered']]);
+  });
+
   test('two sends at once each keep their own copy; the failed one alone is taken back', async () => {
     const stub = await stubServer(async (body) =>
       body.body === 'bozuk'

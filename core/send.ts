@@ -9,6 +9,7 @@ import { files } from '../platform/files';
 import { ApiError, api, upload } from './api';
 import { log, shortId } from './log';
 import { previewOf } from './preview';
+import { laterStatus, withEarlyStatus } from './receipts';
 import type {
   Contact,
   Conversation,
@@ -235,8 +236,13 @@ export async function sendIn(store: Store, conversationId: string, draft: Outgoi
       const patch: Partial<AppState> = { conversations: bump(s, conversationId, confirmed, true) };
       // the list is gone when the conversation was removed or the user signed out meanwhile
       if (list) {
-        const next = list.filter((m) => m.id !== tempId && m.id !== confirmed.id);
-        next.push(confirmed);
+        // the event may have brought this message first, and receipts after it: keep what it has
+        const already = list.find((m) => m.id === confirmed.id);
+        const next = already
+          ? list
+              .filter((m) => m.id !== tempId)
+              .map((m) => (m === already ? { ...m, status: laterStatus(m.status, confirmed.status) } : m))
+          : [...list.filter((m) => m.id !== tempId), withEarlyStatus(confirmed)];
         patch.messages = { ...s.messages, [conversationId]: next };
       }
       return patch;

@@ -33,6 +33,8 @@ describe('server address', () => {
     ['http://cdn.example.com/x.png', 'http://cdn.example.com/x.png'],
     ['file:///cache/e2e/x.jpg', 'file:///cache/e2e/x.jpg'],
     ['content://media/1', 'content://media/1'],
+    ['blob:http://localhost:8787/5e1c', 'blob:http://localhost:8787/5e1c'],
+    ['data:image/png;base64,iVBOR', 'data:image/png;base64,iVBOR'],
     ['HTTPS://upper.example.com/x', 'https://s.example.comHTTPS://upper.example.com/x'],
     ['', undefined],
     [null, undefined],

@@ -28,7 +28,8 @@ export async function setServer(text?: string | null): Promise<string> {
   return current;
 }
 
-const ABSOLUTE = /^(https?|file|content):/;
+// blob: and data: are what decrypted copies and picked files are in the browser.
+const ABSOLUTE = /^(https?|file|content|blob|data):/;
 
 /** The address to load a server file from; absolute and local addresses pass unchanged. */
 export function media(url: string | null | undefined): string | undefined {

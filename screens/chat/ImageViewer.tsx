@@ -5,13 +5,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { media } from '../../core/server';
 
-// Object and data addresses are already displayable: the decrypted copies in the browser are blob: URLs.
-const viewable = (uri: string) => (/^(blob|data):/.test(uri) ? uri : media(uri));
 
 /** A picture over the whole screen; any tap or the back action closes it. */
 export function ImageViewer({ uri, onClose }: { uri: string | null; onClose: () => void }) {
   const insets = useSafeAreaInsets();
-  const source = uri ? viewable(uri) : undefined;
+  const source = uri ? media(uri) : undefined;
   return (
     <Modal visible={!!uri} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
       <Pressable style={styles.backdrop} onPress={onClose} accessibilityRole="button" accessibilityLabel="Resmi kapat">
