@@ -91,7 +91,8 @@ describe('over the live stream', () => {
     await ayse.store.getState().send(conv, { type: 'text', body: 'Merhaba Burak, nasılsın?' });
     const sent = loaded(ayse, conv);
     expect(sent).toHaveLength(1);
-    expect(sent[0]).toMatchObject({ body: 'Merhaba Burak, nasılsın?', e2e: 'ok', status: 'sent' });
+    // Burak's stream may take it before Ayşe's send answer returns: then it is delivered already
+    expect(sent[0]).toMatchObject({ body: 'Merhaba Burak, nasılsın?', e2e: 'ok', status: expect.stringMatching(/^(sent|delivered)$/) });
 
     // the server keeps only the envelope
     const raw = (await (
