@@ -128,6 +128,43 @@ describe('start-up data', () => {
   });
 });
 
+describe('opening a long conversation', () => {
+  const ME = { id: 'me-0000001', name: 'Ayşe', phone: '1', avatarColor: '#000' };
+  const message = (i: number): Message => ({
+    id: `m-${String(i).padStart(4, '0')}`,
+    conversationId: 'c-long',
+    senderId: 'peer-00001',
+    type: 'text',
+    body: `mesaj ${i}`,
+    createdAt: new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString(),
+  });
+
+  test('shows the newest messages first, then the older ones above them, keeping what arrived meanwhile', async () => {
+    const history = Array.from({ length: 150 }, (_, i) => message(i));
+    const stub = await startStub(() => ({ json: history }));
+    try {
+      await pointAt(stub.url, 'tok');
+      AppStore.setState({ me: ME });
+      const sizes: number[] = [];
+      const live = message(999);
+      const unsubscribe = AppStore.subscribe((s) => {
+        const list = s.messages['c-long'];
+        if (!list || sizes[sizes.length - 1] === list.length) return;
+        sizes.push(list.length);
+        // a message from the stream lands between the two steps
+        if (sizes.length === 1) AppStore.getState().handleEvent({ type: 'message:new', conversationId: 'c-long', message: live });
+      });
+      await AppStore.getState().loadMessages('c-long');
+      unsubscribe();
+      expect(sizes[0]).toBeLessThan(150);
+      const ids = AppStore.getState().messages['c-long'].map((m) => m.id);
+      expect(ids).toEqual([...history.map((m) => m.id), live.id]);
+    } finally {
+      await stub.close();
+    }
+  });
+});
+
 describe('local changes before the server answers', () => {
   test('setConvFlags with pinned moves the conversation to the top group at once', async () => {
     const [a, b, c] = await Promise.all([person('Ayşe Yılmaz'), person('Burak Demir'), person('Cem Kaya')]);

@@ -133,6 +133,8 @@ let toastCounter = 1;
 let signingOut: Promise<void> | null = null;
 
 const path = (id: string) => encodeURIComponent(id);
+/** How many of the newest messages a first opening shows before the older ones are open. */
+const FIRST_SLICE = 60;
 
 function presenceOf(contacts: readonly Contact[]): Record<string, Presence> {
   const map: Record<string, Presence> = {};
@@ -199,9 +201,25 @@ export const AppStore = create<AppState>()((set, get, store) => ({
   },
 
   async loadMessages(conversationId) {
-    const list = await api<Message[]>(`/api/conversations/${path(conversationId)}/messages`);
-    const opened = await decryptMessages(list ?? [], get().me?.id ?? '', nameOf);
-    set((s) => ({ messages: { ...s.messages, [conversationId]: opened } }));
+    const list = (await api<Message[]>(`/api/conversations/${path(conversationId)}/messages`)) ?? [];
+    const me = get().me?.id ?? '';
+    if (get().messages[conversationId] || list.length <= FIRST_SLICE) {
+      const opened = await decryptMessages(list, me, nameOf);
+      set((s) => ({ messages: { ...s.messages, [conversationId]: opened } }));
+      return;
+    }
+    // A conversation opened for the first time shows its newest messages as soon as they are
+    // open; the older ones follow, above them.
+    const newest = await decryptMessages(list.slice(-FIRST_SLICE), me, nameOf);
+    set((s) => (s.messages[conversationId] ? s : { messages: { ...s.messages, [conversationId]: newest } }));
+    const older = await decryptMessages(list.slice(0, -FIRST_SLICE), me, nameOf);
+    set((s) => {
+      const current = s.messages[conversationId];
+      // emptied meanwhile (signed out, conversation removed, keys changed): nothing to add to
+      if (!current) return s;
+      const have = new Set(current.map((m) => m.id));
+      return { messages: { ...s.messages, [conversationId]: [...older.filter((m) => !have.has(m.id)), ...current] } };
+    });
   },
 
   setActive(conversationId) {

@@ -229,12 +229,20 @@ export async function decryptMessages(
     log.warn('e2e', 'gönderen anahtarları alınamadı', { err: errText(err) });
   }
   const crypto = await facadeOrNull();
-  return messages.map((m) =>
-    m.envelope
+  const out = new Array<Message>(messages.length);
+  for (let i = 0; i < messages.length; i++) {
+    // a long list opens in slices, so the screen keeps drawing and answering taps meanwhile
+    if (i > 0 && i % OPEN_SLICE === 0) await yieldToLoop();
+    const m = messages[i];
+    out[i] = m.envelope
       ? applyOutcome(m, openEnvelope(crypto, m.conversationId, m.senderId, m.envelope, myUserId), myUserId, nameOf)
-      : m,
-  );
+      : m;
+  }
+  return out;
 }
+
+const OPEN_SLICE = 100;
+const yieldToLoop = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 export async function decryptMessage(
   message: Message,
