@@ -162,3 +162,113 @@ export function seeded(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+export const CHAT_PASSWORD = 'kalmot-olcum-sohbet';
+export const LIST_PASSWORD = 'kalmot-olcum-liste';
+export const FIRST_TEXT = 'İlk mesaj: merhaba, bu sohbet burada başlıyor.';
+export const BEFORE_LAST_TEXT = 'Bilet bende, sen sadece gel.';
+export const LAST_TEXT = 'Son mesaj: yarın sabah dokuzda kapıda buluşalım.';
+// The newest text is also the list row's preview; the one before it is only in the chat.
+export const NEWEST = [BEFORE_LAST_TEXT, LAST_TEXT];
+
+const SENTENCES = [
+  'Tamam 👍',
+  'Geliyorum, beş dakikaya oradayım.',
+  'Akşam yedide kapıda buluşalım mı? Ben biraz gecikebilirim, trafik çok yoğun görünüyor.',
+  'Haha 😂',
+  'Annemle konuştum, hafta sonu bize gelecekler. Sen de gelirsen çok sevinirler, yemek de yapacağız.',
+  'Toplantı ertelendi, perşembe saat 14.00 olarak güncellendi.',
+  'Fotoğrafları gördün mü?',
+  'Evet, çok güzel çıkmışlar! Özellikle deniz kenarındaki.',
+  'İstanbul’da hava nasıl? Burada yağmur durmadı.',
+  'Şu an müsait değilim, sonra ararım.',
+  'Kargo yola çıkmış, yarın öğleden sonra teslim edilecekmiş.',
+  'Çarşıdan ekmek, peynir ve domates alır mısın?\nBir de süt bitmiş.',
+  'Görüşürüz 👋',
+  'Dün akşamki maçı izledin mi? Son dakikada gelen golle kazandık, inanılmazdı. Herkes sokağa döküldü, korna sesleri gece yarısına kadar sürdü.',
+  'Ödevi bitirdim, sana da göndereyim mi?',
+  'Olur, teşekkürler 🙏',
+  'Bilet fiyatları yine artmış; erken alalım bence.',
+  'Ağzına sağlık, çok lezzetliydi!',
+  '❤️',
+  'Yarın izinliyim, kahvaltıya çıkalım mı? Moda’da yeni bir yer açılmış, menemeni çok övülüyor.',
+];
+const PREVIEWS = [
+  'Merhaba, nasılsın?',
+  'Toplantı saat kaçtaydı?',
+  'Tamam, görüşürüz 👋',
+  'Fotoğrafları gönderir misin?',
+  'Yarın akşam müsait misin? Bir kahve içelim.',
+  'Teşekkürler, eline sağlık!',
+  'Kargo geldi mi?',
+  'Bugün hava çok güzel ☀️',
+  'Ödev teslimi cuma günüymüş.',
+  'Aradım ama açmadın, dönebilir misin?',
+];
+const FIRST_NAMES = [
+  'Ahmet', 'Ayşe', 'Mehmet', 'Fatma', 'Mustafa', 'Emine', 'Ali', 'Hatice', 'Hüseyin', 'Zeynep',
+  'Hasan', 'Elif', 'İbrahim', 'Meryem', 'Murat', 'Şerife', 'Ömer', 'Sultan', 'Yusuf', 'Zehra',
+  'Ramazan', 'Hanife', 'Osman', 'Merve', 'Emre', 'Özlem', 'Burak', 'Esra', 'Kemal', 'Büşra',
+  'Halil', 'Derya', 'Süleyman', 'Gül', 'Abdullah', 'Yasemin', 'Mahmut', 'Kübra', 'Recep', 'Hülya',
+  'Serkan', 'Sevgi', 'Uğur', 'Dilek', 'Cem', 'Şule', 'Onur', 'Tuğba', 'Erkan', 'Gizem',
+  'Can', 'İrem', 'Barış', 'Ece', 'Kaan', 'Buse', 'Tolga', 'Nur', 'Volkan', 'Pınar',
+  'Deniz', 'Ebru', 'Sinan', 'Aslı', 'Oğuz', 'Çiğdem', 'Tarık', 'Selin', 'Levent', 'Ilgın',
+];
+const SURNAMES = [
+  'Yılmaz', 'Kaya', 'Demir', 'Şahin', 'Çelik', 'Yıldız', 'Yıldırım', 'Öztürk', 'Aydın', 'Özdemir',
+  'Arslan', 'Doğan', 'Kılıç', 'Aslan', 'Çetin', 'Kara', 'Koç', 'Kurt', 'Özkan', 'Şimşek',
+  'Polat', 'Özcan', 'Korkmaz', 'Çakır', 'Erdoğan', 'Yavuz', 'Can', 'Acar', 'Şen', 'Aktaş',
+  'Güler', 'Yalçın', 'Güneş', 'Bozkurt', 'Bulut', 'Keskin', 'Ünal', 'Turan', 'Gül', 'Özer',
+  'Işık', 'Kaplan', 'Avcı', 'Sarı', 'Tekin', 'Taş', 'Köse', 'Yüksel', 'Ateş', 'Aksoy',
+  'Karataş', 'Uçar', 'Tunç', 'Erdem', 'Bayram', 'Altun', 'Eren', 'Sezer', 'Türkmen', 'Akın',
+  'Duman', 'Gündoğdu', 'Toprak', 'Uysal', 'Sönmez', 'Ekinci', 'Kalkan', 'Başaran', 'Oral', 'Akgül',
+  'Çiftçi', 'Durmaz',
+];
+
+export type ChatSeed = { me: Person; peer: Person; chatId: string; messages: { text: string; mine: boolean }[] };
+
+/** Two people and one direct chat of sealed texts in runs from either side, oldest first. */
+export async function seedChat(api: Api, count: number): Promise<ChatSeed> {
+  const me = await signUp(api, '5301000001', 'Deniz Yılmaz', { password: CHAT_PASSWORD, cost: RESTORE_COST });
+  const peer = await signUp(api, '5301000002', 'Zeynep Arslan');
+  const chatId = await openDirect(api, me, peer);
+  const rand = seeded(7);
+  const messages: ChatSeed['messages'] = [];
+  let mine = false;
+  for (let i = 0; i < count; i++) {
+    if (rand() < 0.4) mine = !mine;
+    const text =
+      i === 0
+        ? FIRST_TEXT
+        : i === count - 1
+          ? LAST_TEXT
+          : i === count - 2
+            ? BEFORE_LAST_TEXT
+            : SENTENCES[Math.floor(rand() * SENTENCES.length)];
+    messages.push({ text, mine });
+  }
+  // one at a time, so that the server keeps this order
+  for (const m of messages) await sendSealed(api, chatId, m.mine ? me : peer, m.mine ? peer : me, m.text);
+  return { me, peer, chatId, messages };
+}
+
+export type ListSeed = { owner: Person; rows: { title: string; preview: string }[] };
+
+/** A user whom `count` people each wrote one sealed message; the rows in the order the server lists them. */
+export async function seedList(api: Api, count: number): Promise<ListSeed> {
+  const owner = await signUp(api, '5302000001', 'Ece Kaya', { password: LIST_PASSWORD, cost: RESTORE_COST });
+  const previewOf = new Map<string, string>();
+  await pool(count, 32, async (i) => {
+    const name = `${FIRST_NAMES[i % FIRST_NAMES.length]} ${SURNAMES[Math.floor(i / FIRST_NAMES.length) % SURNAMES.length]}`;
+    const other = await signUp(api, String(5310000000 + i), name);
+    const id = await openDirect(api, other, owner);
+    const text = PREVIEWS[i % PREVIEWS.length];
+    previewOf.set(id, text);
+    await sendSealed(api, id, other, owner, text);
+  });
+  const { conversations } = await api.call<{ conversations: { id: string; title: string }[] }>('/api/bootstrap', {
+    token: owner.token,
+  });
+  if (conversations.length !== count) throw new Error(`listede ${conversations.length} sohbet var, ${count} bekleniyordu`);
+  return { owner, rows: conversations.map((c) => ({ title: c.title, preview: previewOf.get(c.id) ?? '' })) };
+}

@@ -9,12 +9,24 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
 
 import { CHROMIUM_FLAGS, chromiumPath, useSandbox } from '../browser-tests/chromium';
 import { setLogSink } from '../core/log';
-import { chatFloorHtml, listFloorHtml, probeSource, type FloorMessage, type FloorRow } from './_chatRenderPage';
-import { Api, RESTORE_COST, openDirect, pool, seeded, sendSealed, signUp, startServer, type Person, type Server } from './_chatRenderSeed';
+import { chatFloorHtml, listFloorHtml, probeSource } from './_chatRenderPage';
+import {
+  Api,
+  CHAT_PASSWORD,
+  FIRST_TEXT,
+  LAST_TEXT,
+  LIST_PASSWORD,
+  NEWEST,
+  seedChat,
+  seedList,
+  startServer,
+  type Person,
+  type Server,
+} from './_chatRenderSeed';
 
 const root = join(__dirname, '..');
 
@@ -23,7 +35,7 @@ const LIST_CONVERSATIONS = 5000;
 const WARMUP = 1;
 const ROUNDS = 3;
 const VIEWPORT = { width: 430, height: 900 };
-// One wheel step per frame; a brisk flick through the list.
+// Wheel steps as fast as the page answers each one: a brisk flick through the list.
 const CHAT_STEP = 400;
 const LIST_STEP = 800;
 const MAX_STEPS = 4000;
@@ -31,68 +43,6 @@ const WAIT_MS = 120_000;
 const SETTLE_MS = 500;
 const SETTLE_LIMIT_MS = 10_000;
 const WATCHDOG_MS = 30 * 60_000;
-
-const CHAT_PASSWORD = 'kalmot-olcum-sohbet';
-const LIST_PASSWORD = 'kalmot-olcum-liste';
-const FIRST_TEXT = 'İlk mesaj: merhaba, bu sohbet burada başlıyor.';
-const BEFORE_LAST_TEXT = 'Bilet bende, sen sadece gel.';
-const LAST_TEXT = 'Son mesaj: yarın sabah dokuzda kapıda buluşalım.';
-// The newest text is also the list row's preview; the one before it is only in the chat.
-const NEWEST = [BEFORE_LAST_TEXT, LAST_TEXT];
-
-const SENTENCES = [
-  'Tamam 👍',
-  'Geliyorum, beş dakikaya oradayım.',
-  'Akşam yedide kapıda buluşalım mı? Ben biraz gecikebilirim, trafik çok yoğun görünüyor.',
-  'Haha 😂',
-  'Annemle konuştum, hafta sonu bize gelecekler. Sen de gelirsen çok sevinirler, yemek de yapacağız.',
-  'Toplantı ertelendi, perşembe saat 14.00 olarak güncellendi.',
-  'Fotoğrafları gördün mü?',
-  'Evet, çok güzel çıkmışlar! Özellikle deniz kenarındaki.',
-  'İstanbul’da hava nasıl? Burada yağmur durmadı.',
-  'Şu an müsait değilim, sonra ararım.',
-  'Kargo yola çıkmış, yarın öğleden sonra teslim edilecekmiş.',
-  'Çarşıdan ekmek, peynir ve domates alır mısın?\nBir de süt bitmiş.',
-  'Görüşürüz 👋',
-  'Dün akşamki maçı izledin mi? Son dakikada gelen golle kazandık, inanılmazdı. Herkes sokağa döküldü, korna sesleri gece yarısına kadar sürdü.',
-  'Ödevi bitirdim, sana da göndereyim mi?',
-  'Olur, teşekkürler 🙏',
-  'Bilet fiyatları yine artmış; erken alalım bence.',
-  'Ağzına sağlık, çok lezzetliydi!',
-  '❤️',
-  'Yarın izinliyim, kahvaltıya çıkalım mı? Moda’da yeni bir yer açılmış, menemeni çok övülüyor.',
-];
-const PREVIEWS = [
-  'Merhaba, nasılsın?',
-  'Toplantı saat kaçtaydı?',
-  'Tamam, görüşürüz 👋',
-  'Fotoğrafları gönderir misin?',
-  'Yarın akşam müsait misin? Bir kahve içelim.',
-  'Teşekkürler, eline sağlık!',
-  'Kargo geldi mi?',
-  'Bugün hava çok güzel ☀️',
-  'Ödev teslimi cuma günüymüş.',
-  'Aradım ama açmadın, dönebilir misin?',
-];
-const FIRST_NAMES = [
-  'Ahmet', 'Ayşe', 'Mehmet', 'Fatma', 'Mustafa', 'Emine', 'Ali', 'Hatice', 'Hüseyin', 'Zeynep',
-  'Hasan', 'Elif', 'İbrahim', 'Meryem', 'Murat', 'Şerife', 'Ömer', 'Sultan', 'Yusuf', 'Zehra',
-  'Ramazan', 'Hanife', 'Osman', 'Merve', 'Emre', 'Özlem', 'Burak', 'Esra', 'Kemal', 'Büşra',
-  'Halil', 'Derya', 'Süleyman', 'Gül', 'Abdullah', 'Yasemin', 'Mahmut', 'Kübra', 'Recep', 'Hülya',
-  'Serkan', 'Sevgi', 'Uğur', 'Dilek', 'Cem', 'Şule', 'Onur', 'Tuğba', 'Erkan', 'Gizem',
-  'Can', 'İrem', 'Barış', 'Ece', 'Kaan', 'Buse', 'Tolga', 'Nur', 'Volkan', 'Pınar',
-  'Deniz', 'Ebru', 'Sinan', 'Aslı', 'Oğuz', 'Çiğdem', 'Tarık', 'Selin', 'Levent', 'Ilgın',
-];
-const SURNAMES = [
-  'Yılmaz', 'Kaya', 'Demir', 'Şahin', 'Çelik', 'Yıldız', 'Yıldırım', 'Öztürk', 'Aydın', 'Özdemir',
-  'Arslan', 'Doğan', 'Kılıç', 'Aslan', 'Çetin', 'Kara', 'Koç', 'Kurt', 'Özkan', 'Şimşek',
-  'Polat', 'Özcan', 'Korkmaz', 'Çakır', 'Erdoğan', 'Yavuz', 'Can', 'Acar', 'Şen', 'Aktaş',
-  'Güler', 'Yalçın', 'Güneş', 'Bozkurt', 'Bulut', 'Keskin', 'Ünal', 'Turan', 'Gül', 'Özer',
-  'Işık', 'Kaplan', 'Avcı', 'Sarı', 'Tekin', 'Taş', 'Köse', 'Yüksel', 'Ateş', 'Aksoy',
-  'Karataş', 'Uçar', 'Tunç', 'Erdem', 'Bayram', 'Altun', 'Eren', 'Sezer', 'Türkmen', 'Akın',
-  'Duman', 'Gündoğdu', 'Toprak', 'Uysal', 'Sönmez', 'Ekinci', 'Kalkan', 'Başaran', 'Oral', 'Akgül',
-  'Çiftçi', 'Durmaz',
-];
 
 type Frames = { type: string; long: number; longest: number; frames: number; gaps: number; maxGap: number };
 type Scroll = Frames & { steps: number; reachedEnd: boolean; ms: number };
@@ -127,13 +77,44 @@ async function signInThroughUi(page: Page, api: Api, origin: string, person: Per
   await page.getByText('Kurtarma şifrenizi girin').waitFor({ timeout: WAIT_MS });
   await page.getByLabel('Kurtarma şifresi', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Mesajlarımı aç' }).click();
+  // the tabs are drawn beneath the gate: wait for the restore itself
+  await page.getByText('Mesajlarınız bu telefonda açıldı').waitFor({ timeout: 60_000 });
+  await page.getByText('Kurtarma şifrenizi girin').waitFor({ state: 'hidden', timeout: 60_000 });
   await page.getByRole('tab', { name: /Sohbetler/ }).waitFor({ timeout: WAIT_MS });
+}
+
+// Requests of each page still open, and when the last one began or ended (the event stream aside).
+const traffic = new WeakMap<Page, { open: Set<Request>; last: number }>();
+function watchTraffic(page: Page): void {
+  const t = { open: new Set<Request>(), last: Date.now() };
+  const counts = (r: Request) => !r.url().includes('/api/events');
+  const done = (r: Request) => {
+    if (t.open.delete(r)) t.last = Date.now();
+  };
+  page.on('request', (r) => {
+    if (!counts(r)) return;
+    t.open.add(r);
+    t.last = Date.now();
+  });
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  traffic.set(page, t);
+}
+
+/** Waits until no request is open and no long frame came for a while (start-up work is not scrolling or tapping). */
+async function settle(page: Page): Promise<void> {
+  const t = traffic.get(page);
+  const until = Date.now() + SETTLE_LIMIT_MS;
+  for (;;) {
+    await page.evaluate(`window.__bench.settle(${SETTLE_MS}, ${SETTLE_LIMIT_MS})`);
+    if (!t || (t.open.size === 0 && Date.now() - t.last >= SETTLE_MS) || Date.now() > until) return;
+    await sleep(50);
+  }
 }
 
 /** Wheel steps at one point until the list stops moving; counts long frames meanwhile. */
 async function scrollThrough(page: Page, at: { x: number; y: number }, step: number, endTexts: string[]): Promise<Scroll> {
-  // what is still loading after the first rows is not scrolling
-  await page.evaluate(`window.__bench.settle(${SETTLE_MS}, ${SETTLE_LIMIT_MS})`);
+  await settle(page);
   await page.mouse.move(at.x, at.y);
   await page.evaluate(`window.__bench.scrollerAt(${at.x}, ${at.y})`);
   await page.evaluate('window.__bench.startFrames()');
@@ -156,7 +137,7 @@ async function scrollThrough(page: Page, at: { x: number; y: number }, step: num
 
 /** Taps what opens the chat once the page is quiet; times the tap until the newest texts show. */
 async function openChat(page: Page, tap: () => Promise<void>): Promise<{ open: number; opening: Frames }> {
-  await page.evaluate(`window.__bench.settle(${SETTLE_MS}, ${SETTLE_LIMIT_MS})`);
+  await settle(page);
   await page.evaluate(`window.__bench.watch('chat', ${JSON.stringify(NEWEST)}, true)`);
   await page.evaluate('window.__bench.startFrames()');
   await tap();
@@ -198,45 +179,11 @@ async function main(): Promise<void> {
     const origin = server.url;
     const api = new Api(origin);
 
-    // --- the chat: two people, 2000 sealed texts in runs from either side
     let t = Date.now();
-    const me = await signUp(api, '5301000001', 'Deniz Yılmaz', { password: CHAT_PASSWORD, cost: RESTORE_COST });
-    const peer = await signUp(api, '5301000002', 'Zeynep Arslan');
-    const chatId = await openDirect(api, me, peer);
-    const rand = seeded(7);
-    const chat: FloorMessage[] = [];
-    let mine = false;
-    for (let i = 0; i < CHAT_MESSAGES; i++) {
-      if (rand() < 0.4) mine = !mine;
-      const text =
-        i === 0
-          ? FIRST_TEXT
-          : i === CHAT_MESSAGES - 1
-            ? LAST_TEXT
-            : i === CHAT_MESSAGES - 2
-              ? BEFORE_LAST_TEXT
-              : SENTENCES[Math.floor(rand() * SENTENCES.length)];
-      chat.push({ text, mine });
-    }
-    for (const m of chat) await sendSealed(api, chatId, m.mine ? me : peer, m.mine ? peer : me, m.text);
+    const { me, peer, messages: chat } = await seedChat(api, CHAT_MESSAGES);
     console.log(`sohbet hazır: ${CHAT_MESSAGES} şifreli mesaj, ${((Date.now() - t) / 1000).toFixed(1)} s`);
-
-    // --- the list: 5000 people who each wrote the list user one sealed message
     t = Date.now();
-    const owner = await signUp(api, '5302000001', 'Ece Kaya', { password: LIST_PASSWORD, cost: RESTORE_COST });
-    const previewOf = new Map<string, string>();
-    await pool(LIST_CONVERSATIONS, 32, async (i) => {
-      const name = `${FIRST_NAMES[i % FIRST_NAMES.length]} ${SURNAMES[Math.floor(i / FIRST_NAMES.length) % SURNAMES.length]}`;
-      const other = await signUp(api, String(5310000000 + i), name);
-      const id = await openDirect(api, other, owner);
-      const text = PREVIEWS[i % PREVIEWS.length];
-      previewOf.set(id, text);
-      await sendSealed(api, id, other, owner, text);
-    });
-    const listed = (await api.call<{ conversations: { id: string; title: string }[] }>('/api/bootstrap', { token: owner.token }))
-      .conversations;
-    if (listed.length !== LIST_CONVERSATIONS) throw new Error(`listede ${listed.length} sohbet var`);
-    const rows: FloorRow[] = listed.map((c) => ({ title: c.title, preview: previewOf.get(c.id) ?? '' }));
+    const { owner, rows } = await seedList(api, LIST_CONVERSATIONS);
     console.log(`liste hazır: ${LIST_CONVERSATIONS} sohbet, ${((Date.now() - t) / 1000).toFixed(1)} s`);
 
     // --- the floor pages, on a loopback server of their own
@@ -262,7 +209,9 @@ async function main(): Promise<void> {
     const context = async (loadTargets: string[]): Promise<{ ctx: BrowserContext; page: Page }> => {
       const ctx = await browser!.newContext({ viewport: VIEWPORT, locale: 'tr-TR', timezoneId: 'Europe/Istanbul' });
       await ctx.addInitScript({ content: probeSource(loadTargets) });
-      return { ctx, page: await ctx.newPage() };
+      const page = await ctx.newPage();
+      watchTraffic(page);
+      return { ctx, page };
     };
 
     // The list shows its newest conversations first: the first and the sixth row fill the top.
@@ -363,10 +312,12 @@ function print(results: {
     return (
       `${name}: ${m(s, (x) => x.steps)} wheel steps in ${(m(s, (x) => x.ms) / 1000).toFixed(1)} s, ` +
       `${m(s, (x) => x.frames)} frames, ${m(s, (x) => x.gaps)} frame gaps > 50 ms (widest ${ms(m(s, (x) => x.maxGap))} ms), ` +
-      `end reached ${ends}/${s.length} (${s[0]?.type ?? '?'})`
+      `long frames by round [${s.map((x) => x.long).join(', ')}], end reached ${ends}/${s.length} (${s[0]?.type ?? '?'})`
     );
   };
   console.log('');
+  console.log(`chat open by round: ours [${chat.ours.map((x) => ms(x.open)).join(', ')}] ms, floor [${chat.floor.map((x) => ms(x.open)).join(', ')}] ms`);
+  console.log(`list start by round: ours [${list.ours.map((x) => ms(x.start)).join(', ')}] ms, floor [${list.floor.map((x) => ms(x.start)).join(', ')}] ms`);
   console.log(scrollNote('chat ours ', chat.ours));
   console.log(scrollNote('chat floor', chat.floor));
   console.log(scrollNote('list ours ', list.ours));
