@@ -73,7 +73,8 @@ export function probeSource(loadTargets: readonly string[]): string {
   state.scrollTop = () => new Promise((done) =>
     requestAnimationFrame(() => done(Math.round(state.scroller ? state.scroller.scrollTop : scrollY))));
 
-  // Resolves once the page is loaded and no long frame came for \`ms\` (at most \`limit\`).
+  // Resolves once the page is loaded, no long frame came and the scroller's height held for
+  // \`ms\` (at most \`limit\`).
   state.settle = (ms, limit) => new Promise((done) => {
     const types = PerformanceObserver.supportedEntryTypes || [];
     const type = types.includes('long-animation-frame') ? 'long-animation-frame' : 'longtask';
@@ -81,8 +82,14 @@ export function probeSource(loadTargets: readonly string[]): string {
     let lastLong = begun;
     const observer = new PerformanceObserver((list) => { if (list.getEntries().length) lastLong = performance.now(); });
     observer.observe({ type, buffered: false });
+    let height = -1;
     const check = () => {
       const now = performance.now();
+      const h = state.scroller ? state.scroller.scrollHeight : -1;
+      if (h !== height) {
+        height = h;
+        lastLong = now;
+      }
       if ((document.readyState === 'complete' && now - lastLong >= ms) || now - begun > limit) {
         observer.disconnect();
         done(Math.round(now - begun));

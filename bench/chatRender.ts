@@ -114,9 +114,9 @@ async function settle(page: Page): Promise<void> {
 
 /** Wheel steps at one point until the list stops moving; counts long frames meanwhile. */
 async function scrollThrough(page: Page, at: { x: number; y: number }, step: number, endTexts: string[]): Promise<Scroll> {
-  await settle(page);
   await page.mouse.move(at.x, at.y);
   await page.evaluate(`window.__bench.scrollerAt(${at.x}, ${at.y})`);
+  await settle(page);
   await page.evaluate('window.__bench.startFrames()');
   const started = Date.now();
   let last = (await page.evaluate('window.__bench.scrollTop()')) as number;
@@ -135,18 +135,29 @@ async function scrollThrough(page: Page, at: { x: number; y: number }, step: num
   return { ...frames, steps, reachedEnd, ms };
 }
 
-/** Taps what opens the chat once the page is quiet; times the tap until the newest texts show. */
-async function openChat(page: Page, tap: () => Promise<void>): Promise<{ open: number; opening: Frames }> {
+/**
+ * Taps what opens the chat once the page is quiet; times the tap until the newest texts show,
+ * and counts long frames up to then and from then until the list is complete and quiet.
+ */
+async function openChat(
+  page: Page,
+  at: { x: number; y: number },
+  tap: () => Promise<void>,
+): Promise<{ open: number; opening: Frames; after: Frames }> {
   await settle(page);
   await page.evaluate(`window.__bench.watch('chat', ${JSON.stringify(NEWEST)}, true)`);
   await page.evaluate('window.__bench.startFrames()');
   await tap();
   const shown = await waitFor<number>(page, 'window.__bench.found.chat', 'son mesajlar');
   const opening = (await page.evaluate('window.__bench.stopFrames()')) as Frames;
-  return { open: shown - ((await page.evaluate('window.__bench.tap')) as number), opening };
+  await page.evaluate('window.__bench.startFrames()');
+  await page.evaluate(`window.__bench.scrollerAt(${at.x}, ${at.y})`);
+  await settle(page);
+  const after = (await page.evaluate('window.__bench.stopFrames()')) as Frames;
+  return { open: shown - ((await page.evaluate('window.__bench.tap')) as number), opening, after };
 }
 
-type ChatRound = { start: number; open: number; opening: Frames; scroll: Scroll };
+type ChatRound = { start: number; open: number; opening: Frames; after: Frames; scroll: Scroll };
 type ListRound = { start: number; scroll: Scroll };
 
 async function main(): Promise<void> {
@@ -229,18 +240,18 @@ async function main(): Promise<void> {
       // a fresh start: nothing of the conversation is held or opened yet
       await page.goto(`${origin}/`, { waitUntil: 'commit' });
       const start = await waitFor<number>(page, 'window.__bench && window.__bench.found.load', 'sohbet satırı');
-      const { open, opening } = await openChat(page, () => page.getByText(peer.name, { exact: true }).first().click());
+      const opened = await openChat(page, scrollPoint, () => page.getByText(peer.name, { exact: true }).first().click());
       const scroll = await scrollThrough(page, scrollPoint, -CHAT_STEP, [FIRST_TEXT]);
-      return { start, open, opening, scroll };
+      return { start, ...opened, scroll };
     };
     const chatFloor = async (): Promise<ChatRound> => {
       const { page } = chatCtx;
       await page.goto(`${floorOrigin}/list1`, { waitUntil: 'commit' });
       const start = await waitFor<number>(page, 'window.__bench && window.__bench.found.load', 'düz satır');
       await page.goto(`${floorOrigin}/chat`);
-      const { open, opening } = await openChat(page, () => page.click('#open'));
+      const opened = await openChat(page, scrollPoint, () => page.click('#open'));
       const scroll = await scrollThrough(page, scrollPoint, -CHAT_STEP, [FIRST_TEXT]);
-      return { start, open, opening, scroll };
+      return { start, ...opened, scroll };
     };
     const listRun = (url: string) => async (): Promise<ListRound> => {
       const { page } = listCtx;
@@ -290,7 +301,9 @@ function print(results: {
   const counted = (name: string, a: number, b: number): Line => [name, n(a), n(b), ratio(a, b)];
   const body: Line[] = [
     timed(`chat, ${CHAT_MESSAGES} sealed: tap to newest message shown`, m(chat.ours, (x) => x.open), m(chat.floor, (x) => x.open)),
-    timed('chat: longest frame while opening', m(chat.ours, (x) => x.opening.longest), m(chat.floor, (x) => x.opening.longest)),
+    timed('chat: longest frame from tap to newest shown', m(chat.ours, (x) => x.opening.longest), m(chat.floor, (x) => x.opening.longest)),
+    counted('chat: frames > 50 ms after, until complete', m(chat.ours, (x) => x.after.long), m(chat.floor, (x) => x.after.long)),
+    timed('chat: longest frame after, until complete', m(chat.ours, (x) => x.after.longest), m(chat.floor, (x) => x.after.longest)),
     counted('chat: frames > 50 ms scrolling to the top', m(chat.ours, (x) => x.scroll.long), m(chat.floor, (x) => x.scroll.long)),
     timed('chat: longest frame scrolling', m(chat.ours, (x) => x.scroll.longest), m(chat.floor, (x) => x.scroll.longest)),
     timed(`chats list, ${LIST_CONVERSATIONS}: app start to top rows shown`, m(list.ours, (x) => x.start), m(list.floor, (x) => x.start)),
