@@ -9,7 +9,7 @@ import { Field } from '../../ui/widgets/Field';
 
 /** The example in the help text: an address of a tunnel service, as people use for their own server. */
 export const SERVER_ADDRESS_EXAMPLE =
-  process.env.EXPO_PUBLIC_KALMOT_SERVER_EXAMPLE || 'https://ornek.trycloudflare.com';
+  process.env.EXPO_PUBLIC_KALMOT_SERVER_EXAMPLE || 'https://sunucu.sirketiniz.com.tr';
 
 export type ServerAddressEditorProps = {
   visible: boolean;
