@@ -5,7 +5,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { getCrypto, makePayload, type CryptoFacade, type IdentityRecord, type LockCost, type PublicIdentity } from '../e2e/crypto';
+import {
+  getCrypto,
+  makePayload,
+  type CryptoFacade,
+  type IdentityRecord,
+  type LockCost,
+  type PublicIdentity,
+} from '../e2e/crypto';
 import { PWHASH_MEMLIMIT_MIN } from '../e2e/sodiumTypes';
 
 const root = join(__dirname, '..');
@@ -89,7 +96,14 @@ export class Api {
   }
 }
 
-export type Person = { phone: string; name: string; token: string; id: string; identity: IdentityRecord; pub: PublicIdentity };
+export type Person = {
+  phone: string;
+  name: string;
+  token: string;
+  id: string;
+  identity: IdentityRecord;
+  pub: PublicIdentity;
+};
 
 let cryptoFacade: CryptoFacade | undefined;
 async function crypto(): Promise<CryptoFacade> {
@@ -107,7 +121,9 @@ export async function signUp(
   await api.call('/api/auth/phone/start', { body: { phone } });
   const { code } = await api.call<{ code: string }>(`/dev/sms/${phone}`);
   const verified = await api.call<{ signupToken: string }>('/api/auth/phone/verify', { body: { phone, code } });
-  const { token } = await api.call<{ token: string }>('/api/auth/register', { body: { signupToken: verified.signupToken, name } });
+  const { token } = await api.call<{ token: string }>('/api/auth/register', {
+    body: { signupToken: verified.signupToken, name },
+  });
   await api.call('/api/me/terms', { method: 'POST', token });
   const { me } = await api.call<{ me: { id: string } }>('/api/bootstrap', { token });
   const c = await crypto();
@@ -119,12 +135,21 @@ export async function signUp(
 }
 
 export async function openDirect(api: Api, from: Person, to: Person): Promise<string> {
-  const conv = await api.call<{ id: string }>('/api/conversations/direct', { token: from.token, body: { peerId: to.id } });
+  const conv = await api.call<{ id: string }>('/api/conversations/direct', {
+    token: from.token,
+    body: { peerId: to.id },
+  });
   return conv.id;
 }
 
 /** Seals a text for both members of a direct conversation and posts it, as the composer does. */
-export async function sendSealed(api: Api, conversationId: string, from: Person, to: Person, text: string): Promise<void> {
+export async function sendSealed(
+  api: Api,
+  conversationId: string,
+  from: Person,
+  to: Person,
+  text: string,
+): Promise<void> {
   const c = await crypto();
   const envelope = c.encryptMessage({
     conversationId,
@@ -205,25 +230,20 @@ const PREVIEWS = [
   'Ödev teslimi cuma günüymüş.',
   'Aradım ama açmadın, dönebilir misin?',
 ];
-const FIRST_NAMES = [
-  'Ahmet', 'Ayşe', 'Mehmet', 'Fatma', 'Mustafa', 'Emine', 'Ali', 'Hatice', 'Hüseyin', 'Zeynep',
-  'Hasan', 'Elif', 'İbrahim', 'Meryem', 'Murat', 'Şerife', 'Ömer', 'Sultan', 'Yusuf', 'Zehra',
-  'Ramazan', 'Hanife', 'Osman', 'Merve', 'Emre', 'Özlem', 'Burak', 'Esra', 'Kemal', 'Büşra',
-  'Halil', 'Derya', 'Süleyman', 'Gül', 'Abdullah', 'Yasemin', 'Mahmut', 'Kübra', 'Recep', 'Hülya',
-  'Serkan', 'Sevgi', 'Uğur', 'Dilek', 'Cem', 'Şule', 'Onur', 'Tuğba', 'Erkan', 'Gizem',
-  'Can', 'İrem', 'Barış', 'Ece', 'Kaan', 'Buse', 'Tolga', 'Nur', 'Volkan', 'Pınar',
-  'Deniz', 'Ebru', 'Sinan', 'Aslı', 'Oğuz', 'Çiğdem', 'Tarık', 'Selin', 'Levent', 'Ilgın',
-];
-const SURNAMES = [
-  'Yılmaz', 'Kaya', 'Demir', 'Şahin', 'Çelik', 'Yıldız', 'Yıldırım', 'Öztürk', 'Aydın', 'Özdemir',
-  'Arslan', 'Doğan', 'Kılıç', 'Aslan', 'Çetin', 'Kara', 'Koç', 'Kurt', 'Özkan', 'Şimşek',
-  'Polat', 'Özcan', 'Korkmaz', 'Çakır', 'Erdoğan', 'Yavuz', 'Can', 'Acar', 'Şen', 'Aktaş',
-  'Güler', 'Yalçın', 'Güneş', 'Bozkurt', 'Bulut', 'Keskin', 'Ünal', 'Turan', 'Gül', 'Özer',
-  'Işık', 'Kaplan', 'Avcı', 'Sarı', 'Tekin', 'Taş', 'Köse', 'Yüksel', 'Ateş', 'Aksoy',
-  'Karataş', 'Uçar', 'Tunç', 'Erdem', 'Bayram', 'Altun', 'Eren', 'Sezer', 'Türkmen', 'Akın',
-  'Duman', 'Gündoğdu', 'Toprak', 'Uysal', 'Sönmez', 'Ekinci', 'Kalkan', 'Başaran', 'Oral', 'Akgül',
-  'Çiftçi', 'Durmaz',
-];
+const FIRST_NAMES = (
+  'Ahmet Ayşe Mehmet Fatma Mustafa Emine Ali Hatice Hüseyin Zeynep Hasan Elif İbrahim Meryem Murat ' +
+  'Şerife Ömer Sultan Yusuf Zehra Ramazan Hanife Osman Merve Emre Özlem Burak Esra Kemal Büşra ' +
+  'Halil Derya Süleyman Gül Abdullah Yasemin Mahmut Kübra Recep Hülya Serkan Sevgi Uğur Dilek Cem ' +
+  'Şule Onur Tuğba Erkan Gizem Can İrem Barış Ece Kaan Buse Tolga Nur Volkan Pınar Deniz Ebru Sinan ' +
+  'Aslı Oğuz Çiğdem Tarık Selin Levent Ilgın'
+).split(' ');
+const SURNAMES = (
+  'Yılmaz Kaya Demir Şahin Çelik Yıldız Yıldırım Öztürk Aydın Özdemir Arslan Doğan Kılıç Aslan ' +
+  'Çetin Kara Koç Kurt Özkan Şimşek Polat Özcan Korkmaz Çakır Erdoğan Yavuz Can Acar Şen Aktaş ' +
+  'Güler Yalçın Güneş Bozkurt Bulut Keskin Ünal Turan Gül Özer Işık Kaplan Avcı Sarı Tekin Taş Köse ' +
+  'Yüksel Ateş Aksoy Karataş Uçar Tunç Erdem Bayram Altun Eren Sezer Türkmen Akın Duman Gündoğdu ' +
+  'Toprak Uysal Sönmez Ekinci Kalkan Başaran Oral Akgül Çiftçi Durmaz'
+).split(' ');
 
 export type ChatSeed = { me: Person; peer: Person; chatId: string; messages: { text: string; mine: boolean }[] };
 
@@ -269,6 +289,7 @@ export async function seedList(api: Api, count: number): Promise<ListSeed> {
   const { conversations } = await api.call<{ conversations: { id: string; title: string }[] }>('/api/bootstrap', {
     token: owner.token,
   });
-  if (conversations.length !== count) throw new Error(`listede ${conversations.length} sohbet var, ${count} bekleniyordu`);
+  if (conversations.length !== count)
+    throw new Error(`listede ${conversations.length} sohbet var, ${count} bekleniyordu`);
   return { owner, rows: conversations.map((c) => ({ title: c.title, preview: previewOf.get(c.id) ?? '' })) };
 }

@@ -33,7 +33,9 @@ const root = join(__dirname, '..');
 const CHAT_MESSAGES = 2000;
 const LIST_CONVERSATIONS = 5000;
 const WARMUP = 1;
-const ROUNDS = 3;
+const ROUNDS = 7;
+// scrolling takes tens of seconds a pass: only the first rounds after the warm-up scroll
+const SCROLL_ROUNDS = 3;
 const VIEWPORT = { width: 430, height: 900 };
 // Wheel steps as fast as the page answers each one: a brisk flick through the list.
 const CHAT_STEP = 400;
@@ -113,7 +115,12 @@ async function settle(page: Page): Promise<void> {
 }
 
 /** Wheel steps at one point until the list stops moving; counts long frames meanwhile. */
-async function scrollThrough(page: Page, at: { x: number; y: number }, step: number, endTexts: string[]): Promise<Scroll> {
+async function scrollThrough(
+  page: Page,
+  at: { x: number; y: number },
+  step: number,
+  endTexts: string[],
+): Promise<Scroll> {
   await page.mouse.move(at.x, at.y);
   await page.evaluate(`window.__bench.scrollerAt(${at.x}, ${at.y})`);
   await settle(page);
@@ -157,8 +164,8 @@ async function openChat(
   return { open: shown - ((await page.evaluate('window.__bench.tap')) as number), opening, after };
 }
 
-type ChatRound = { start: number; open: number; opening: Frames; after: Frames; scroll: Scroll };
-type ListRound = { start: number; scroll: Scroll };
+type ChatRound = { start: number; open: number; opening: Frames; after: Frames; scroll?: Scroll };
+type ListRound = { start: number; scroll?: Scroll };
 
 async function main(): Promise<void> {
   setLogSink(() => undefined);
@@ -235,29 +242,31 @@ async function main(): Promise<void> {
 
     const scrollPoint = { x: VIEWPORT.width / 2, y: VIEWPORT.height / 2 };
 
-    const chatOurs = async (): Promise<ChatRound> => {
+    const chatOurs = async (scrolls: boolean): Promise<ChatRound> => {
       const { page } = chatCtx;
       // a fresh start: nothing of the conversation is held or opened yet
       await page.goto(`${origin}/`, { waitUntil: 'commit' });
       const start = await waitFor<number>(page, 'window.__bench && window.__bench.found.load', 'sohbet satırı');
-      const opened = await openChat(page, scrollPoint, () => page.getByText(peer.name, { exact: true }).first().click());
-      const scroll = await scrollThrough(page, scrollPoint, -CHAT_STEP, [FIRST_TEXT]);
+      const opened = await openChat(page, scrollPoint, () =>
+        page.getByText(peer.name, { exact: true }).first().click(),
+      );
+      const scroll = scrolls ? await scrollThrough(page, scrollPoint, -CHAT_STEP, [FIRST_TEXT]) : undefined;
       return { start, ...opened, scroll };
     };
-    const chatFloor = async (): Promise<ChatRound> => {
+    const chatFloor = async (scrolls: boolean): Promise<ChatRound> => {
       const { page } = chatCtx;
       await page.goto(`${floorOrigin}/list1`, { waitUntil: 'commit' });
       const start = await waitFor<number>(page, 'window.__bench && window.__bench.found.load', 'düz satır');
       await page.goto(`${floorOrigin}/chat`);
       const opened = await openChat(page, scrollPoint, () => page.click('#open'));
-      const scroll = await scrollThrough(page, scrollPoint, -CHAT_STEP, [FIRST_TEXT]);
+      const scroll = scrolls ? await scrollThrough(page, scrollPoint, -CHAT_STEP, [FIRST_TEXT]) : undefined;
       return { start, ...opened, scroll };
     };
-    const listRun = (url: string) => async (): Promise<ListRound> => {
+    const listRun = async (url: string, scrolls: boolean): Promise<ListRound> => {
       const { page } = listCtx;
       await page.goto(url, { waitUntil: 'commit' });
       const start = await waitFor<number>(page, 'window.__bench && window.__bench.found.load', 'ilk satırlar');
-      const scroll = await scrollThrough(page, { x: scrollPoint.x, y: 600 }, LIST_STEP, listEnd);
+      const scroll = scrolls ? await scrollThrough(page, { x: scrollPoint.x, y: 600 }, LIST_STEP, listEnd) : undefined;
       return { start, scroll };
     };
 
@@ -269,12 +278,13 @@ async function main(): Promise<void> {
       const keep = r >= WARMUP;
       const label = keep ? `tur ${r - WARMUP + 1}/${ROUNDS}` : 'ısınma';
       const order = r % 2 ? (['floor', 'ours'] as const) : (['ours', 'floor'] as const);
+      const scrolls = r < WARMUP + SCROLL_ROUNDS;
       for (const which of order) {
-        const c = await (which === 'ours' ? chatOurs() : chatFloor());
+        const c = await (which === 'ours' ? chatOurs(scrolls) : chatFloor(scrolls));
         if (keep) results.chat[which].push(c);
       }
       for (const which of order) {
-        const l = await listRun(which === 'ours' ? `${origin}/` : `${floorOrigin}/list`)();
+        const l = await listRun(which === 'ours' ? `${origin}/` : `${floorOrigin}/list`, scrolls);
         if (keep) results.list[which].push(l);
       }
       console.log(`${label} bitti`);
@@ -293,6 +303,9 @@ function print(results: {
 }): void {
   const { chat, list } = results;
   const m = <T>(xs: T[], f: (x: T) => number) => median(xs.map(f));
+  const scrolled = (xs: { scroll?: Scroll }[]) => xs.flatMap((x) => (x.scroll ? [x.scroll] : []));
+  const cs = { ours: scrolled(chat.ours), floor: scrolled(chat.floor) };
+  const ls = { ours: scrolled(list.ours), floor: scrolled(list.floor) };
   const ms = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1));
   const n = (v: number) => (Number.isInteger(v) ? String(v) : v.toFixed(1));
   const ratio = (a: number, b: number) => (b > 0 ? `${(a / b).toFixed(2)}×` : a > 0 ? '∞' : '—');
@@ -300,27 +313,69 @@ function print(results: {
   const timed = (name: string, a: number, b: number): Line => [name, `${ms(a)} ms`, `${ms(b)} ms`, ratio(a, b)];
   const counted = (name: string, a: number, b: number): Line => [name, n(a), n(b), ratio(a, b)];
   const body: Line[] = [
-    timed(`chat, ${CHAT_MESSAGES} sealed: tap to newest message shown`, m(chat.ours, (x) => x.open), m(chat.floor, (x) => x.open)),
-    timed('chat: longest frame from tap to newest shown', m(chat.ours, (x) => x.opening.longest), m(chat.floor, (x) => x.opening.longest)),
-    counted('chat: frames > 50 ms after, until complete', m(chat.ours, (x) => x.after.long), m(chat.floor, (x) => x.after.long)),
-    timed('chat: longest frame after, until complete', m(chat.ours, (x) => x.after.longest), m(chat.floor, (x) => x.after.longest)),
-    counted('chat: frames > 50 ms scrolling to the top', m(chat.ours, (x) => x.scroll.long), m(chat.floor, (x) => x.scroll.long)),
-    timed('chat: longest frame scrolling', m(chat.ours, (x) => x.scroll.longest), m(chat.floor, (x) => x.scroll.longest)),
-    timed(`chats list, ${LIST_CONVERSATIONS}: app start to top rows shown`, m(list.ours, (x) => x.start), m(list.floor, (x) => x.start)),
-    counted('chats list: frames > 50 ms scrolling to the end', m(list.ours, (x) => x.scroll.long), m(list.floor, (x) => x.scroll.long)),
-    timed('chats list: longest frame scrolling', m(list.ours, (x) => x.scroll.longest), m(list.floor, (x) => x.scroll.longest)),
-    timed('chats list, 1 conversation: app start to row shown', m(chat.ours, (x) => x.start), m(chat.floor, (x) => x.start)),
+    timed(
+      `chat, ${CHAT_MESSAGES} sealed: tap to newest message shown`,
+      m(chat.ours, (x) => x.open),
+      m(chat.floor, (x) => x.open),
+    ),
+    timed(
+      'chat: longest frame from tap to newest shown',
+      m(chat.ours, (x) => x.opening.longest),
+      m(chat.floor, (x) => x.opening.longest),
+    ),
+    counted(
+      'chat: frames > 50 ms after, until complete',
+      m(chat.ours, (x) => x.after.long),
+      m(chat.floor, (x) => x.after.long),
+    ),
+    timed(
+      'chat: longest frame after, until complete',
+      m(chat.ours, (x) => x.after.longest),
+      m(chat.floor, (x) => x.after.longest),
+    ),
+    counted(
+      'chat: frames > 50 ms scrolling to the top',
+      m(cs.ours, (x) => x.long),
+      m(cs.floor, (x) => x.long),
+    ),
+    timed(
+      'chat: longest frame scrolling',
+      m(cs.ours, (x) => x.longest),
+      m(cs.floor, (x) => x.longest),
+    ),
+    timed(
+      `chats list, ${LIST_CONVERSATIONS}: app start to top rows shown`,
+      m(list.ours, (x) => x.start),
+      m(list.floor, (x) => x.start),
+    ),
+    counted(
+      'chats list: frames > 50 ms scrolling to the end',
+      m(ls.ours, (x) => x.long),
+      m(ls.floor, (x) => x.long),
+    ),
+    timed(
+      'chats list: longest frame scrolling',
+      m(ls.ours, (x) => x.longest),
+      m(ls.floor, (x) => x.longest),
+    ),
+    timed(
+      'chats list, 1 conversation: app start to row shown',
+      m(chat.ours, (x) => x.start),
+      m(chat.floor, (x) => x.start),
+    ),
   ];
   const header: Line = ['workload', 'ours', 'floor', 'ours/floor'];
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  console.log(`\nmedians of ${ROUNDS} rounds after ${WARMUP} warm-up; floor = the same texts as plain rows in a plain page`);
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log(
+    `\nmedians of ${ROUNDS} rounds (scrolling: ${SCROLL_ROUNDS}) after ${WARMUP} warm-up; floor = the same texts as plain rows in a plain page`,
+  );
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const b of body) console.log(line(b));
 
-  const scrollNote = (name: string, xs: { scroll: Scroll }[]) => {
-    const s = xs.map((x) => x.scroll);
+  const scrollNote = (name: string, s: Scroll[]) => {
     const ends = s.filter((x) => x.reachedEnd).length;
     return (
       `${name}: ${m(s, (x) => x.steps)} wheel steps in ${(m(s, (x) => x.ms) / 1000).toFixed(1)} s, ` +
@@ -329,12 +384,16 @@ function print(results: {
     );
   };
   console.log('');
-  console.log(`chat open by round: ours [${chat.ours.map((x) => ms(x.open)).join(', ')}] ms, floor [${chat.floor.map((x) => ms(x.open)).join(', ')}] ms`);
-  console.log(`list start by round: ours [${list.ours.map((x) => ms(x.start)).join(', ')}] ms, floor [${list.floor.map((x) => ms(x.start)).join(', ')}] ms`);
-  console.log(scrollNote('chat ours ', chat.ours));
-  console.log(scrollNote('chat floor', chat.floor));
-  console.log(scrollNote('list ours ', list.ours));
-  console.log(scrollNote('list floor', list.floor));
+  console.log(
+    `chat open by round: ours [${chat.ours.map((x) => ms(x.open)).join(', ')}] ms, floor [${chat.floor.map((x) => ms(x.open)).join(', ')}] ms`,
+  );
+  console.log(
+    `list start by round: ours [${list.ours.map((x) => ms(x.start)).join(', ')}] ms, floor [${list.floor.map((x) => ms(x.start)).join(', ')}] ms`,
+  );
+  console.log(scrollNote('chat ours ', cs.ours));
+  console.log(scrollNote('chat floor', cs.floor));
+  console.log(scrollNote('list ours ', ls.ours));
+  console.log(scrollNote('list floor', ls.floor));
 }
 
 main().then(
