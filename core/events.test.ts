@@ -6,6 +6,7 @@ import { AppEvents } from './bus';
 import { setLogSink } from './log';
 import type { Conversation, Message, Settings } from './records';
 import { setServer } from './server';
+import { settingsFixture } from '../test/fixtures';
 import { AppStore, initialState } from './store';
 
 const realTimeout = setTimeout;
@@ -20,18 +21,7 @@ async function until(cond: () => boolean, what: string): Promise<void> {
 
 const ME = { id: 'me-0000001', name: 'Ayşe Yılmaz', phone: '05330000001', avatarColor: '#ff8800' };
 const PEER = 'peer-000001';
-const SETTINGS: Settings = {
-  theme: 'turuncu',
-  notificationSound: 'default',
-  quietEnabled: false,
-  quietStart: '23:00',
-  quietEnd: '07:00',
-  archiveProvider: 'local',
-  backupProvider: 'local',
-  backupFrequency: 'manual',
-  backupWindowStart: '03:00',
-  backupOnQuiet: false,
-};
+const SETTINGS: Settings = settingsFixture();
 
 const conv = (id: string, extra: Partial<Conversation> = {}): Conversation => ({
   id,

@@ -1,56 +1,40 @@
 // Store fixtures for the chat screen's component tests.
 import type { Contact, Conversation, Me, Message, Settings } from '../../core/records';
 import { AppStore, initialState, type AppData } from '../../core/store';
+import { conversationFixture, settingsFixture } from '../../test/fixtures';
 
 export const ME: Me = { id: 'me-000001', name: 'Ayşe Yılmaz', phone: '+905321112233', avatarColor: '#1f7ae0' };
 
-export const SETTINGS: Settings = {
-  theme: 'turuncu',
+export const SETTINGS: Settings = settingsFixture({
   darkMode: false,
-  notificationSound: 'default',
-  quietEnabled: false,
-  quietStart: '23:00',
-  quietEnd: '07:00',
   archiveProvider: 'google_drive',
   backupProvider: 'google_drive',
-  backupFrequency: 'manual',
-  backupWindowStart: '03:00',
-  backupOnQuiet: false,
-};
+});
 
 export const BERK: Contact = { id: 'u-berk-01', name: 'Berk Can', phone: '+905320000001', avatarColor: '#d6455d' };
 
 export function direct(over: Partial<Conversation> = {}): Conversation {
-  return {
+  return conversationFixture({
     id: 'c-direct-1',
-    type: 'direct',
     title: 'Berk Can',
     avatarColor: '#d6455d',
     createdAt: '2025-03-01T08:00:00.000Z',
-    unread: 0,
-    pinned: false,
-    muted: false,
-    archiveEnabled: false,
     blocked: false,
     peerId: BERK.id,
     ...over,
-  };
+  });
 }
 
 export function group(over: Partial<Conversation> = {}): Conversation {
-  return {
+  return conversationFixture({
     id: 'c-group-1',
     type: 'group',
     title: 'Kitap Kulübü',
     avatarColor: '#0e9f6e',
     createdAt: '2025-03-01T08:00:00.000Z',
-    unread: 0,
-    pinned: false,
-    muted: false,
-    archiveEnabled: false,
     memberCount: 5,
     ...over,
-  };
+  });
 }
 
 let counter = 0;

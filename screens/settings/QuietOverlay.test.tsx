@@ -5,24 +5,13 @@ import { setLogSink } from '../../core/log';
 import type { Settings } from '../../core/records';
 import { setServer } from '../../core/server';
 import { AppStore } from '../../core/store';
+import { settingsFixture } from '../../test/fixtures';
 import { loadIcons, renderScreen, resetStore } from '../../ui/testKit';
 import { TabOverlays } from '../tabs/TabOverlays';
 import { HourPicker } from './HourPicker';
 import { previewQuiet } from './quietPreview';
 
-const SETTINGS: Settings = {
-  theme: 'turuncu',
-  darkMode: null,
-  notificationSound: 'default',
-  quietEnabled: true,
-  quietStart: '23:00',
-  quietEnd: '07:00',
-  archiveProvider: 'local',
-  backupProvider: 'local',
-  backupFrequency: 'manual',
-  backupWindowStart: '03:00',
-  backupOnQuiet: false,
-};
+const SETTINGS: Settings = settingsFixture({ darkMode: null, quietEnabled: true });
 
 const shown = () => screen.queryByText('Kalmot sessiz modda') !== null;
 const at = (time: string) => new Date(`2026-03-10T${time}+03:00`);

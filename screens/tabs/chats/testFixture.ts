@@ -3,6 +3,7 @@ import { Ionicons } from '@expo/vector-icons';
 import * as Font from 'expo-font';
 
 import { AppStore, initialState, type AppState } from '../../../core/store';
+import { conversationFixture } from '../../../test/fixtures';
 
 export const ME: Me = { id: 'u-me-000001', name: 'Ece Yılmaz', phone: '0532 000 00 01', avatarColor: '#123456' };
 
@@ -11,19 +12,7 @@ const at = (minute: number) => `2025-03-01T09:${String(minute).padStart(2, '0')}
 
 export function direct(title: string, over: Partial<Conversation> = {}): Conversation {
   n++;
-  return {
-    id: `c-direct-${n}`,
-    type: 'direct',
-    title,
-    avatarColor: '#8e44ad',
-    createdAt: at(0),
-    unread: 0,
-    pinned: false,
-    muted: false,
-    archiveEnabled: false,
-    peerId: `u-peer-${n}`,
-    ...over,
-  };
+  return conversationFixture({ id: `c-direct-${n}`, title, avatarColor: '#8e44ad', createdAt: at(0), peerId: `u-peer-${n}`, ...over });
 }
 
 export function group(title: string, over: Partial<Conversation> = {}): Conversation {
