@@ -98,13 +98,17 @@ export function probeSource(loadTargets: readonly string[]): string {
     check();
   });
 
-  // Long frames while scrolling: long animation frames where the browser reports them, else long tasks.
-  state.startFrames = () => {
-    const types = PerformanceObserver.supportedEntryTypes || [];
-    const type = types.includes('long-animation-frame') ? 'long-animation-frame' : 'longtask';
-    const f = { type, long: [], gaps: 0, maxGap: 0, count: 0, last: performance.now(), on: true };
-    f.observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) f.long.push(e.duration); });
-    f.observer.observe({ type, buffered: false });
+  // Long frames: long animation frames where the browser reports them, else long tasks. They are
+  // reported a little after their frame ends, so a span takes those that began inside it.
+  const types = PerformanceObserver.supportedEntryTypes || [];
+  const longType = types.includes('long-animation-frame') ? 'long-animation-frame' : 'longtask';
+  const longFrames = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longFrames.push([e.startTime, e.duration]);
+  }).observe({ type: longType, buffered: true });
+
+  state.startFrames = (from) => {
+    const f = { from: from ?? performance.now(), gaps: 0, maxGap: 0, count: 0, last: performance.now(), on: true };
     const tick = (t) => {
       if (!f.on) return;
       const gap = t - f.last;
@@ -117,13 +121,14 @@ export function probeSource(loadTargets: readonly string[]): string {
     requestAnimationFrame(tick);
     state.frames = f;
   };
-  state.stopFrames = () => {
+  state.stopFrames = (until) => {
     const f = state.frames;
     f.on = false;
-    for (const e of f.observer.takeRecords()) f.long.push(e.duration);
-    f.observer.disconnect();
-    const long = f.long.filter((d) => d > 50);
-    return { type: f.type, long: long.length, longest: long.length ? Math.max(...long) : 0, frames: f.count, gaps: f.gaps, maxGap: f.maxGap };
+    const to = until ?? performance.now();
+    return new Promise((done) => setTimeout(() => requestAnimationFrame(() => setTimeout(() => {
+      const long = longFrames.filter(([start, d]) => start >= f.from && start < to && d > 50).map(([, d]) => d);
+      done({ type: longType, long: long.length, longest: long.length ? Math.max(...long) : 0, frames: f.count, gaps: f.gaps, maxGap: f.maxGap });
+    }, 0)), 100));
   };
 
   const targets = ${JSON.stringify(loadTargets)};

@@ -153,11 +153,12 @@ async function openChat(
 ): Promise<{ open: number; opening: Frames; after: Frames }> {
   await settle(page);
   await page.evaluate(`window.__bench.watch('chat', ${JSON.stringify(NEWEST)}, true)`);
-  await page.evaluate('window.__bench.startFrames()');
+  // a little before the tap: a long frame's start may precede the event's time stamp
+  await page.evaluate('window.__bench.startFrames(performance.now() - 20)');
   await tap();
   const shown = await waitFor<number>(page, 'window.__bench.found.chat', 'son mesajlar');
-  const opening = (await page.evaluate('window.__bench.stopFrames()')) as Frames;
-  await page.evaluate('window.__bench.startFrames()');
+  const opening = (await page.evaluate(`window.__bench.stopFrames(${shown})`)) as Frames;
+  await page.evaluate(`window.__bench.startFrames(${shown})`);
   await page.evaluate(`window.__bench.scrollerAt(${at.x}, ${at.y})`);
   await settle(page);
   const after = (await page.evaluate('window.__bench.stopFrames()')) as Frames;
