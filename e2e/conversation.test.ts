@@ -214,6 +214,28 @@ describe('sealing and opening', () => {
     expect((await b.phone.conversation.decryptMessages(list, b.id))[0]).toMatchObject({ e2e: 'ok', body: 'merhaba' });
   });
 
+  test('more sender keys than the directory answers at once are looked up in batches', async () => {
+    const a = await person('Ayşe');
+    // envelopes from 2300 unknown key ids: the server refuses a lookup of more than 2000
+    const list: Message[] = Array.from({ length: 2300 }, (_, i) => ({
+      id: `m${i}`,
+      conversationId: 'c1',
+      senderId: `u${i}`,
+      type: 'text',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      envelope: { v: 1, sk: `kid-${i}`, n: '', c: '', k: {}, s: '' },
+    }));
+    const rec = recordRequests();
+    try {
+      await a.phone.conversation.decryptMessages(list, a.id);
+    } finally {
+      rec.stop();
+    }
+    const sizes = rec.seen.filter((r) => r.path === '/api/keys/lookup').map((r) => (r.body as { kids: string[] }).kids.length);
+    expect(sizes).toEqual([1000, 1000, 300]);
+    expect(a.phone.logs.filter((l) => l.includes('gönderen anahtarları alınamadı'))).toEqual([]);
+  });
+
   test('a list without envelopes is answered as it is, without any request', async () => {
     const a = await person('Ayşe', { key: false });
     const list: Message[] = [{ id: 'm1', conversationId: 'c1', senderId: 'u1', type: 'text', body: 'açık', createdAt: '2026-01-01T00:00:00.000Z' }];

@@ -16,6 +16,7 @@ import {
   type PublicIdentity,
 } from './crypto';
 import { myIdentity } from './identity';
+import { lookupKeys } from './keyLookup';
 import { RECIPIENT_CACHE_MS, invalidateRecipients, recipientCache, type Member } from './recipientCache';
 
 export { invalidateRecipients };
@@ -126,7 +127,7 @@ const skOf = (envelope: unknown): string | undefined => {
   return typeof sk === 'string' ? sk : undefined;
 };
 
-/** Fetches, in one request, the sender keys of a batch that are not cached yet. */
+/** Fetches, in one request (more only past the directory's limit), the sender keys of a batch that are not cached yet. */
 async function loadSenderKeys(envelopes: readonly unknown[]): Promise<void> {
   const wanted = new Set<string>();
   for (const env of envelopes) {
@@ -135,12 +136,8 @@ async function loadSenderKeys(envelopes: readonly unknown[]): Promise<void> {
   }
   if (wanted.size === 0) return;
   const kids = [...wanted];
-  const answer = await api<{ kids?: Record<string, { userId?: unknown; identity?: unknown } | null> } | null>(
-    '/api/keys/lookup',
-    { body: { kids } },
-  );
+  const found = await lookupKeys<{ userId?: unknown; identity?: unknown } | null>('kids', kids);
   const crypto = await getCrypto();
-  const found = answer?.kids ?? {};
   for (const kid of kids) {
     const rec = own.call(found, kid) ? found[kid] : null;
     const usable =

@@ -10,6 +10,7 @@ import {
   type LockRecord,
   type PublicIdentity,
 } from './crypto';
+import { lookupKeys } from './keyLookup';
 import { invalidateRecipients } from './recipientCache';
 
 export type E2eStatus =
@@ -176,11 +177,8 @@ export async function changePassword(password: string): Promise<void> {
 export async function publicKeys(userIds: readonly string[]): Promise<Record<string, PublicIdentity | null>> {
   const wanted = [...new Set(userIds)].filter((id) => !userKeys.has(id));
   if (wanted.length > 0) {
-    const answer = await api<{ users?: Record<string, PublicIdentity | null> } | null>('/api/keys/lookup', {
-      body: { users: wanted },
-    });
+    const users = await lookupKeys<PublicIdentity | null>('users', wanted);
     const crypto = await getCrypto();
-    const users = answer?.users ?? {};
     for (const id of Object.keys(users)) {
       const value = users[id];
       if (value == null) userKeys.set(id, null);
