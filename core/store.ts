@@ -9,6 +9,7 @@
 import { create } from 'zustand';
 
 import { decryptArchive, decryptMessages, decryptPreviews, type ArchiveEntryFields } from '../e2e/conversation';
+import { loadMyIdentity } from '../e2e/identity';
 import { api, onBanned, onUnauthorized, setToken } from './api';
 import { connect, disconnect, handleEvent, type ServerEvent } from './events';
 import { log } from './log';
@@ -148,6 +149,9 @@ export const AppStore = create<AppState>()((set, get, store) => ({
   async bootstrap() {
     const answer = await api<BootstrapAnswer>('/api/bootstrap');
     const contacts = answer.contacts ?? [];
+    // The key kept on this device opens the previews at once; without it they would come out
+    // locked and be fetched again when the encryption check finds the same key.
+    await loadMyIdentity(answer.me.id);
     const conversations = await decryptPreviews(answer.conversations ?? [], answer.me.id);
     set({
       ready: true,
