@@ -10,6 +10,19 @@ import { fakePickers } from '../platform/fakes/pickers';
 import { fakeSecureStore } from '../platform/fakes/secureStore';
 import { fakeShare } from '../platform/fakes/share';
 
+// FlashList measures its window and rows; jest has no layout, so lists see a phone-sized window
+// with 72-point rows.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const box = (width: number, height: number) => () => ({ x: 0, y: 0, width, height });
+  return {
+    ...actual,
+    measureParentSize: box(390, 844),
+    measureFirstChildLayout: box(390, 844),
+    measureItemLayout: box(390, 72),
+  };
+});
+
 // Real HTTP for integration tests (see test/environment.js).
 const nodeWeb = (globalThis as unknown as { __nodeWeb: Record<string, unknown> }).__nodeWeb;
 Object.assign(globalThis, nodeWeb);

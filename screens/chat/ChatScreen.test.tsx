@@ -10,18 +10,6 @@ import { useClient } from '../../test/serverHarness';
 import { colorsFor } from '../../ui/theme';
 import { BERK, ME, direct, fillStore, group, message } from './testFixture';
 
-// The list measures a phone-sized window; jest has no layout of its own.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  const box = (width: number, height: number) => () => ({ x: 0, y: 0, width, height });
-  return {
-    ...actual,
-    measureParentSize: jest.fn(box(400, 900)),
-    measureFirstChildLayout: jest.fn(box(400, 900)),
-    measureItemLayout: jest.fn(box(400, 60)),
-  };
-});
-
 // The server's answers are set per test; a stub lets a load fail on demand.
 let answers: Record<string, () => StubReply>;
 let stub: Awaited<ReturnType<typeof startStub>>;

@@ -8,17 +8,6 @@ import { nav } from '../../../ui/nav';
 import { ChatsScreen } from './ChatsScreen';
 import { direct, fillStore, group, invite, last, loadIcons } from './testFixture';
 
-// The list measures its window and first item; in tests they get a phone's size.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  const box = (width: number, height: number) => () => ({ x: 0, y: 0, width, height });
-  return {
-    ...actual,
-    measureParentSize: box(390, 844),
-    measureFirstChildLayout: box(390, 844),
-    measureItemLayout: box(390, 72),
-  };
-});
 jest.mock('../../../ui/nav', () => ({
   nav: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), dismissTo: jest.fn() },
 }));

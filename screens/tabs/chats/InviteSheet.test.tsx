@@ -15,16 +15,6 @@ import {
 import { ChatsScreen } from './ChatsScreen';
 import { loadIcons } from './testFixture';
 
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  const box = (width: number, height: number) => () => ({ x: 0, y: 0, width, height });
-  return {
-    ...actual,
-    measureParentSize: box(390, 844),
-    measureFirstChildLayout: box(390, 844),
-    measureItemLayout: box(390, 72),
-  };
-});
 jest.mock('../../../ui/nav', () => ({
   nav: { push: jest.fn(), replace: jest.fn(), back: jest.fn(), dismissTo: jest.fn() },
 }));
