@@ -11,6 +11,7 @@ import { usePalette } from '../../../ui/theme';
 import { LogoMark } from '../../../ui/widgets/LogoMark';
 import { TabHeader } from '../../../ui/widgets/TabHeader';
 import { FILTERS, inviteTitles, rowActions, showInvitesRow, visibleConversations, type ChatFilter } from './chatsList';
+import { CountBadge } from './CountBadge';
 import { ConversationRow } from './ConversationRow';
 import { InviteSheet } from './InviteSheet';
 
@@ -152,9 +153,7 @@ function InvitesRow({ invites, onPress }: { invites: readonly Invite[]; onPress(
           {titles}
         </Text>
       </View>
-      <View style={[styles.badge, { backgroundColor: c.accent }]}>
-        <Text style={styles.badgeText}>{invites.length}</Text>
-      </View>
+      <CountBadge count={invites.length} />
       <Ionicons name="chevron-forward" size={20} color={c.ink3} />
     </Pressable>
   );
@@ -180,15 +179,6 @@ const styles = StyleSheet.create({
   disc: { width: 54, height: 54, borderRadius: 27, alignItems: 'center', justifyContent: 'center' },
   invitesText: { flex: 1 },
   invitesTitle: { fontSize: 16.5, fontWeight: '600', marginBottom: 2 },
-  badge: {
-    minWidth: 20,
-    height: 20,
-    borderRadius: 10,
-    paddingHorizontal: 6,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeText: { color: '#ffffff', fontSize: 12, fontWeight: '700' },
   empty: { textAlign: 'center', paddingVertical: 40, fontSize: 15 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingVertical: 20 },
   footerText: { fontSize: 12.5 },

@@ -8,6 +8,7 @@ import { AppStore } from '../../../core/store';
 import { usePalette } from '../../../ui/theme';
 import { Avatar } from '../../../ui/widgets/Avatar';
 import { TicksCompact } from '../../../ui/widgets/marks';
+import { CountBadge } from './CountBadge';
 import { rowLine } from './chatsList';
 
 const ONLINE = '#25d366';
@@ -88,11 +89,7 @@ export const ConversationRow = memo(function ConversationRow({ conv, onOpen, onM
             {conv.pinned ? (
               <Ionicons name="pin" size={16} color={c.ink3} style={styles.pin} accessibilityLabel="Sabitlendi" />
             ) : null}
-            {unread ? (
-              <View style={[styles.badge, { backgroundColor: c.accent }]}>
-                <Text style={styles.badgeText}>{conv.unread}</Text>
-              </View>
-            ) : null}
+            {unread ? <CountBadge count={conv.unread} /> : null}
           </View>
         </View>
       </View>
@@ -121,13 +118,4 @@ const styles = StyleSheet.create({
   previewText: { flex: 1, fontSize: 14.5 },
   signs: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 3 },
   pin: { transform: [{ rotate: '45deg' }] },
-  badge: {
-    minWidth: 20,
-    height: 20,
-    borderRadius: 10,
-    paddingHorizontal: 6,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeText: { color: '#ffffff', fontSize: 12, fontWeight: '700' },
 });
