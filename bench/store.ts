@@ -29,6 +29,7 @@ loader._resolveFilename = function (request: string, ...rest: unknown[]) {
 /* eslint-disable @typescript-eslint/no-require-imports */
 const storeModule = require('../core/store') as typeof import('../core/store');
 const log = require('../core/log') as typeof import('../core/log');
+const { settingsFixture } = require('../test/fixtures') as typeof import('../test/fixtures');
 /* eslint-enable @typescript-eslint/no-require-imports */
 type Conversation = import('../core/records').Conversation;
 type Message = import('../core/records').Message;
@@ -136,18 +137,7 @@ async function main() {
     ...initialState,
     ready: true,
     me: ME,
-    settings: {
-      theme: 'turuncu',
-      notificationSound: 'none',
-      quietEnabled: false,
-      quietStart: '23:00',
-      quietEnd: '07:00',
-      archiveProvider: 'local',
-      backupProvider: 'local',
-      backupFrequency: 'manual',
-      backupWindowStart: '03:00',
-      backupOnQuiet: false,
-    },
+    settings: settingsFixture({ notificationSound: 'none' }),
     conversations,
     contacts,
     messages,

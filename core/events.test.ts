@@ -6,7 +6,7 @@ import { AppEvents } from './bus';
 import { setLogSink } from './log';
 import type { Conversation, Message, Settings } from './records';
 import { setServer } from './server';
-import { settingsFixture } from '../test/fixtures';
+import { conversationFixture, settingsFixture } from '../test/fixtures';
 import { AppStore, initialState } from './store';
 
 const realTimeout = setTimeout;
@@ -23,19 +23,8 @@ const ME = { id: 'me-0000001', name: 'Ayşe Yılmaz', phone: '05330000001', avat
 const PEER = 'peer-000001';
 const SETTINGS: Settings = settingsFixture();
 
-const conv = (id: string, extra: Partial<Conversation> = {}): Conversation => ({
-  id,
-  type: 'direct',
-  title: id,
-  avatarColor: '#000000',
-  createdAt: '2025-01-01T00:00:00.000Z',
-  unread: 0,
-  pinned: false,
-  muted: false,
-  archiveEnabled: false,
-  peerId: PEER,
-  ...extra,
-});
+const conv = (id: string, extra: Partial<Conversation> = {}): Conversation =>
+  conversationFixture({ id, peerId: PEER, ...extra });
 
 let n = 0;
 const msg = (extra: Partial<Message> = {}): Message => ({

@@ -1,6 +1,7 @@
 import { fakeEventStream } from '../platform/fakes/eventStream';
 import { fakeNotifications } from '../platform/fakes/notifications';
 import { fakeSecureStore } from '../platform/fakes/secureStore';
+import { conversationFixture } from '../test/fixtures';
 import { startStub } from '../test/httpStub';
 import { signUp, startTestServer, useClient as pointAt, type TestServer, type TestUser } from '../test/serverHarness';
 import { getToken, setToken } from './api';
@@ -391,18 +392,7 @@ describe('toasts and small hand-overs', () => {
 });
 
 describe('conversation order and the bump', () => {
-  const conv = (id: string, extra: Partial<Conversation> = {}): Conversation => ({
-    id,
-    type: 'direct',
-    title: id,
-    avatarColor: '#000000',
-    createdAt: '2025-01-01T00:00:00.000Z',
-    unread: 0,
-    pinned: false,
-    muted: false,
-    archiveEnabled: false,
-    ...extra,
-  });
+  const conv = (id: string, extra: Partial<Conversation> = {}): Conversation => conversationFixture({ id, ...extra });
   const at = (t: string) => ({ preview: '', type: 'text', createdAt: t, fromMe: false });
   const message = (extra: Partial<Message> = {}): Message => ({
     id: 'm1',
