@@ -5,7 +5,7 @@ module.exports = {
   preset: 'jest-expo',
   testEnvironment: '<rootDir>/test/environment.js',
   watchman: false,
-  testMatch: ['<rootDir>/{app,core,e2e,archive,ui,screens,platform,test}/**/*.test.{ts,tsx}'],
+  testMatch: ['<rootDir>/{protocol,app,core,e2e,archive,ui,screens,platform,test}/**/*.test.{ts,tsx}'],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   moduleNameMapper: {
     [`^(?:\\.\\.?/)+platform/(${platformServices.join('|')})$`]: '<rootDir>/platform/fakes/$1',

@@ -147,7 +147,7 @@ async function main() {
   const target = conversations[2500];
   let seq = 0;
   const event = () => ({
-    type: 'message:new',
+    type: 'message:new' as const,
     conversationId: target.id,
     message: {
       id: `new-${++seq}`,

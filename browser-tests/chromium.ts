@@ -2,23 +2,33 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser'];
+const SYSTEM_PATHS = ['/usr/bin/chromium'];
 
-/** The Chromium to drive: the KALMOT_CHROMIUM setting, else the first chromium found on PATH. */
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The Chromium to drive: the KALMOT_CHROMIUM setting, else the first chromium found on PATH, else
+ * Debian's. npm test looks it up the same way first (scripts/chromium.mjs) and installs it if it can.
+ */
 export function chromiumPath(): string {
   const set = process.env.KALMOT_CHROMIUM?.trim();
   if (set) return set;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of NAMES) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('Chromium bulunamadı: "chromium" paketini kurun ya da KALMOT_CHROMIUM ile yolunu verin.');
+  const onPath = (process.env.PATH ?? '')
+    .split(delimiter)
+    .filter((dir: string) => dir !== '')
+    .flatMap((dir: string) => NAMES.map((name) => join(dir, name)));
+  const found = [...onPath, ...SYSTEM_PATHS].find(executable);
+  if (found) return found;
+  throw new Error(
+    'chromium bulunamadı: sudo apt-get install chromium (ya da KALMOT_CHROMIUM ile bir Chromium yolu verin)',
+  );
 }
 
 export const CHROMIUM_FLAGS = [

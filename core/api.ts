@@ -1,3 +1,5 @@
+import { routes, type UploadAnswer } from '@kalmot/protocol';
+
 import { appInfo } from '../platform/appInfo';
 import { dialogs } from '../platform/dialogs';
 import { files } from '../platform/files';
@@ -103,7 +105,7 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
   throw new ApiError(res.status, asText(body.error) ?? 'İstek başarısız');
 }
 
-export type UploadAnswer = { url: string; size: number };
+export type { UploadAnswer };
 
 export async function upload(fileUri: string, name: string, mime: string): Promise<UploadAnswer> {
   const form = new FormData();
@@ -112,7 +114,7 @@ export async function upload(fileUri: string, name: string, mime: string): Promi
   else form.append('file', part as unknown as Blob);
   const headers: Record<string, string> = { ...appHeaders };
   if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(apiUrl() + '/api/upload', { method: 'POST', headers, body: form });
+  const res = await fetch(apiUrl() + routes.upload.url, { method: routes.upload.method, headers, body: form });
   const data = await readJson(res);
   if (!res.ok) throw new ApiError(res.status, 'Yükleme başarısız');
   return data as UploadAnswer;

@@ -7,17 +7,8 @@ import { setLogSink } from './log';
 import type { Conversation, Message, Settings } from './records';
 import { setServer } from './server';
 import { conversationFixture, settingsFixture } from '../test/fixtures';
+import { pause, until } from '../test/wait';
 import { AppStore, initialState } from './store';
-
-const realTimeout = setTimeout;
-const pause = (ms: number) => new Promise((r) => realTimeout(r, ms));
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (cond()) return;
-    await pause(5);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 const ME = { id: 'me-0000001', name: 'Ayşe Yılmaz', phone: '05330000001', avatarColor: '#ff8800' };
 const PEER = 'peer-000001';
@@ -213,6 +204,62 @@ describe('the stream and its polling fallback', () => {
     await until(() => stub.seen.some((r) => r.url === '/api/bootstrap'), 'session check');
   });
 
+  const misfits = [
+    { type: 'message:new', conversationId: 'c1', message: { id: 'm-bad', body: 'gizli içerik' } },
+    { type: 'message:status', conversationId: 'c1', messageIds: 'm-1', status: 'read' },
+    { type: 'typing', conversationId: 'c1', userId: PEER },
+  ];
+  test.each([
+    ['the stream', false],
+    ['a poll', true],
+  ])(
+    'an event that does not fit the protocol, on %s, is dropped with one warning naming only its type; the next applies',
+    async (_how, polling) => {
+      const lines: string[] = [];
+      setLogSink((level, line) => lines.push(`${level} ${line}`));
+      try {
+        seed({ conversations: [conv('c1')], messages: { c1: [] } });
+        const events = [...misfits, { type: 'status:new' }];
+        if (polling) {
+          fakeEventStream.withholdHello();
+          polls = [{ events }];
+        }
+        AppStore.getState().connect();
+        if (polling) jest.advanceTimersByTime(5000);
+        else fakeEventStream.replay(events);
+        await until(() => AppStore.getState().statusTick === 1, 'the valid event');
+        expect(AppStore.getState().messages.c1).toEqual([]);
+        expect(AppStore.getState().typing).toEqual({});
+        expect(lines.filter((l) => l.includes('olay biçime uymuyor'))).toEqual([
+          'warn [app] olay biçime uymuyor, atlandı {"type":"message:new"}',
+          'warn [app] olay biçime uymuyor, atlandı {"type":"message:status"}',
+          'warn [app] olay biçime uymuyor, atlandı {"type":"typing"}',
+        ]);
+        expect(lines.join('\n')).not.toContain('gizli');
+      } finally {
+        setLogSink(() => undefined);
+      }
+    },
+  );
+
+  test('a handler that fails is logged with the event type and the error, and the stream goes on', async () => {
+    const lines: string[] = [];
+    setLogSink((level, line) => lines.push(`${level} ${line}`));
+    const off = AppStore.subscribe((s, prev) => {
+      if (s.broadcastTick !== prev.broadcastTick) throw new Error('liste çizilemedi');
+    });
+    try {
+      AppStore.getState().connect();
+      fakeEventStream.emit({ type: 'broadcast:update' });
+      fakeEventStream.emit({ type: 'status:new' });
+      expect(AppStore.getState().statusTick).toBe(1);
+      expect(lines).toContain('warn [app] olay işlenemedi {"type":"broadcast:update","err":"liste çizilemedi"}');
+    } finally {
+      off();
+      setLogSink(() => undefined);
+    }
+  });
+
   test('empty and non-JSON stream data is dropped and the stream goes on', async () => {
     AppStore.getState().connect();
     fakeEventStream.emit('');
@@ -273,14 +320,17 @@ describe('new messages', () => {
     await until(() => stub.seen.some((r) => r.url === '/api/bootstrap'), 'refresh');
   });
 
-  test('the user\'s own message from the stream replaces the "tmp-" copy with the same text and type', () => {
-    const copy = msg({ id: 'tmp-1700000000000', senderId: ME.id, body: 'Selam' });
-    const other = msg({ id: 'tmp-1700000000001', senderId: ME.id, body: 'Başka' });
-    seed({ conversations: [conv('c1')], messages: { c1: [copy, other] } });
-    const confirmed = msg({ senderId: ME.id, body: 'Selam', status: 'sent' });
+  test.each([
+    ['the same text and type', {}, true],
+    ['another text', { body: 'Başka' }, false],
+    ['the same text but another type', { type: 'document' }, false],
+  ])('the user\'s own message from the stream replaces a "tmp-" copy only with %s', (_name, differs, replaced) => {
+    const copy = msg({ id: 'tmp-1700000000000', senderId: ME.id, body: 'Selam', ...differs });
+    seed({ conversations: [conv('c1')], messages: { c1: [copy] } });
+    const confirmed = msg({ senderId: ME.id, type: 'text', body: 'Selam', status: 'sent' });
     handle({ type: 'message:new', conversationId: 'c1', message: confirmed });
     const s = AppStore.getState();
-    expect(s.messages.c1.map((m) => m.id)).toEqual([other.id, confirmed.id]);
+    expect(s.messages.c1.map((m) => m.id)).toEqual(replaced ? [confirmed.id] : [copy.id, confirmed.id]);
     expect(s.conversations[0]).toMatchObject({ unread: 0, lastMessage: { fromMe: true, status: 'sent' } });
   });
 

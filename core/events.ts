@@ -1,32 +1,31 @@
 // The live event stream, its polling fallback, and how each server event changes the store.
+import { pathOf, type EventOf, type ServerEvent } from '@kalmot/protocol';
+
 import { decryptArchive, decryptMessage } from '../e2e/conversation';
 import { onKeysChanged } from '../e2e/identity';
 import { eventStream } from '../platform/eventStream';
 import type { StreamConnection } from '../platform/eventStream.types';
 import { haptics } from '../platform/haptics';
-import { api, appHeaders, getToken } from './api';
+import { appHeaders, getToken } from './api';
 import { AppEvents } from './bus';
-import { inQuietHours } from './format';
-import type { DeliveryStatus, Message, Presence, Reaction } from './records';
+import { decodeEvent } from './eventDecoder';
+import { SELF_NAME, inQuietHours } from './format';
+import { log } from './log';
+import type { Message, Presence } from './records';
 import { STATUS_RANK as RANK, noteEarlyStatus, withEarlyStatus } from './receipts';
-import { OWN_NAME, bump, nameIn, type Store } from './send';
+import * as requests from './requests';
+import { bump, nameIn } from './send';
 import { apiUrl } from './server';
-import type { AppState, ArchiveEntry } from './store';
+import type { AppState, Store } from './state';
 
 export const HELLO_TIMEOUT_MS = 5000;
 export const POLL_INTERVAL_MS = 2000;
 export const TYPING_MS = 3500;
 
-/** One server event: a `type` and the fields that type needs. */
-export type ServerEvent = { type: string; [field: string]: unknown };
-
-type PollAnswer = { events?: ServerEvent[] | null; last?: string | null };
-
 // A sealed "message:new" comes back through handleEvent once opened. The mark cannot come from
 // the server: JSON has no symbols.
 const OPENED = Symbol('opened');
-type Marked = ServerEvent & { [OPENED]?: true };
-
+type NewMessage = EventOf<'message:new'> & { [OPENED]?: true };
 
 // ---- connection ----
 
@@ -37,23 +36,25 @@ let live = false;
 // Each connect starts a new generation; handlers and poll loops of an older one fall silent.
 let generation = 0;
 
+/** Stream data as an event; empty data and text that is not JSON are dropped without a word. */
 function parse(data: string): ServerEvent | null {
   if (!data) return null;
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(data);
-    if (value && typeof value === 'object' && typeof (value as ServerEvent).type === 'string')
-      return value as ServerEvent;
+    value = JSON.parse(data);
   } catch {
-    // not JSON
+    return null;
   }
-  return null;
+  return decodeEvent(value);
 }
 
 function safely(store: Store, event: ServerEvent): void {
   try {
     handleEvent(store, event);
-  } catch {
-    // one malformed event never stops the stream or the polling loop
+  } catch (err) {
+    // one failing event never stops the stream or the polling loop
+    const message = err instanceof Error ? err.message : String(err);
+    log.warn('app', 'olay işlenemedi', { type: event.type, err: message.slice(0, 120) });
   }
 }
 
@@ -69,10 +70,14 @@ function startPolling(store: Store, gen: number): void {
     pollTimer = null;
     if (!current()) return;
     try {
-      const answer = await api<PollAnswer>(`/api/events/poll${cursor ? `?after=${encodeURIComponent(cursor)}` : ''}`);
+      const answer = await requests.pollEvents(cursor);
       if (!current()) return;
       if (typeof answer?.last === 'string') cursor = answer.last;
-      for (const event of answer?.events ?? []) if (event && typeof event.type === 'string') safely(store, event);
+      const events: unknown[] = Array.isArray(answer?.events) ? answer.events : [];
+      for (const value of events) {
+        const event = decodeEvent(value);
+        if (event) safely(store, event);
+      }
     } catch {
       // the next poll tries again with the same cursor
     }
@@ -96,7 +101,7 @@ export function connect(store: Store): void {
     startPolling(store, gen);
   }, HELLO_TIMEOUT_MS);
   stream = eventStream.open(
-    `${apiUrl()}/api/events`,
+    apiUrl() + pathOf('events'),
     { ...appHeaders, Authorization: `Bearer ${token}` },
     {
       onMessage(data) {
@@ -136,8 +141,6 @@ export function disconnect(): void {
 
 // ---- events ----
 
-const text = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
-
 function withoutKey<T>(map: Record<string, T>, key: string): Record<string, T> {
   const next = { ...map };
   delete next[key];
@@ -170,17 +173,17 @@ function alertAllowed(s: AppState, conversationId: string, message: Message): bo
   return true;
 }
 
-function messageNew(store: Store, event: Marked): void {
-  const conversationId = text(event.conversationId);
-  const message = event.message as Message | undefined;
-  if (!conversationId || !message || typeof message !== 'object' || typeof message.id !== 'string') return;
+function messageNew(store: Store, event: NewMessage): void {
+  const { conversationId } = event;
+  const message: Message = event.message;
   if (message.envelope && !event[OPENED]) {
     const me = store.getState().me?.id ?? '';
     decryptMessage(message, me, (id) => nameIn(store.getState().contacts, id)).then(
       (opened) => {
         // signed out (or in as someone else) while the message was being opened
-        if ((store.getState().me?.id ?? '') === me)
-          safely(store, { ...event, message: opened, [OPENED]: true } as Marked);
+        if ((store.getState().me?.id ?? '') !== me) return;
+        const reopened: NewMessage = { ...event, message: opened, [OPENED]: true };
+        safely(store, reopened);
       },
       () => undefined,
     );
@@ -215,11 +218,9 @@ function messageNew(store: Store, event: Marked): void {
   if (alertAllowed(s, conversationId, message)) haptics.notification('success');
 }
 
-function messageStatus(store: Store, event: ServerEvent): void {
-  const conversationId = text(event.conversationId);
-  const status = event.status as DeliveryStatus;
-  if (!conversationId || RANK[status] === undefined) return;
-  const ids = new Set(Array.isArray(event.messageIds) ? (event.messageIds as unknown[]).map(String) : []);
+function messageStatus(store: Store, event: EventOf<'message:status'>): void {
+  const { conversationId, status } = event;
+  const ids = new Set(event.messageIds);
   const rank = RANK[status];
   store.setState((s) => {
     const patch: Partial<AppState> = {};
@@ -248,11 +249,9 @@ function messageStatus(store: Store, event: ServerEvent): void {
   });
 }
 
-function archiveNew(store: Store, event: ServerEvent): void {
-  const entry = event.entry as ArchiveEntry | undefined;
-  if (!entry || typeof entry !== 'object') return;
+function archiveNew(store: Store, event: EventOf<'archive:new'>): void {
   // a sealed entry goes into the list opened, as a loaded archive does
-  decryptArchive([entry], store.getState().me?.id ?? '').then(
+  decryptArchive([event.entry], store.getState().me?.id ?? '').then(
     ([opened]) => {
       store.setState((s) => (s.archive ? { archive: [opened, ...s.archive.filter((e) => e.id !== opened.id)] } : s));
       const folders = String(opened.folderPath ?? '')
@@ -277,23 +276,16 @@ export function handleEvent(store: Store, event: ServerEvent): void {
     case 'message:status':
       return messageStatus(store, event);
     case 'message:removed': {
-      const conversationId = text(event.conversationId);
-      const messageId = text(event.messageId);
-      if (conversationId && messageId) {
-        changeList(store, conversationId, (list) =>
-          list.some((m) => m.id === messageId) ? list.filter((m) => m.id !== messageId) : list,
-        );
-      }
+      const { conversationId, messageId } = event;
+      changeList(store, conversationId, (list) =>
+        list.some((m) => m.id === messageId) ? list.filter((m) => m.id !== messageId) : list,
+      );
       return refreshQuietly(store);
     }
     case 'message:reaction': {
-      const conversationId = text(event.conversationId);
-      const messageId = text(event.messageId);
-      if (!conversationId || !messageId) return;
+      const { conversationId, messageId } = event;
       const myId = store.getState().me?.id;
-      const reactions = (Array.isArray(event.reactions) ? (event.reactions as Reaction[]) : []).map((r) =>
-        r.userId === myId ? { ...r, name: OWN_NAME } : r,
-      );
+      const reactions = event.reactions.map((r) => (r.userId === myId ? { ...r, name: SELF_NAME } : r));
       return changeList(store, conversationId, (list) => {
         const index = list.findIndex((m) => m.id === messageId);
         if (index < 0) return list;
@@ -303,9 +295,9 @@ export function handleEvent(store: Store, event: ServerEvent): void {
       });
     }
     case 'typing': {
-      const conversationId = text(event.conversationId);
-      if (!conversationId || event.userId === store.getState().me?.id) return;
-      store.setState((s) => ({ typing: { ...s.typing, [conversationId]: String(event.name ?? '') } }));
+      const { conversationId, name } = event;
+      if (event.userId === store.getState().me?.id) return;
+      store.setState((s) => ({ typing: { ...s.typing, [conversationId]: name } }));
       setTimeout(() => {
         store.setState((s) =>
           s.typing[conversationId] === undefined ? s : { typing: withoutKey(s.typing, conversationId) },
@@ -314,22 +306,19 @@ export function handleEvent(store: Store, event: ServerEvent): void {
       return;
     }
     case 'presence': {
-      const userId = text(event.userId);
-      if (!userId) return;
+      const { userId } = event;
       store.setState((s) => {
         const entry: Presence = {
-          online: event.online === true,
-          lastSeenAt: (event.lastSeenAt as string | null | undefined) ?? s.presence[userId]?.lastSeenAt ?? null,
+          online: event.online,
+          lastSeenAt: event.lastSeenAt ?? s.presence[userId]?.lastSeenAt ?? null,
         };
         return { presence: { ...s.presence, [userId]: entry } };
       });
       return;
     }
-    case 'keys:changed': {
-      const userId = text(event.userId);
-      if (userId) onKeysChanged(userId, String(event.kid ?? ''));
+    case 'keys:changed':
+      onKeysChanged(event.userId, event.kid);
       return;
-    }
     case 'scheduled:refresh':
       AppEvents.emit('kalmot:scheduled', event.conversationId);
       return;
@@ -347,8 +336,7 @@ export function handleEvent(store: Store, event: ServerEvent): void {
     case 'invite:new':
       return refreshQuietly(store);
     case 'conversation:removed': {
-      const conversationId = text(event.conversationId);
-      if (!conversationId) return;
+      const { conversationId } = event;
       store.setState((s) => ({
         conversations: s.conversations.filter((c) => c.id !== conversationId),
         messages: s.messages[conversationId] ? withoutKey(s.messages, conversationId) : s.messages,

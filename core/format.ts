@@ -9,6 +9,9 @@ const WEEKDAYS = ['Pazar', 'Pazartesi', 'Salı', 'Çarşamba', 'Perşembe', 'Cum
 
 const DAY_MS = 86400000;
 
+/** How the user is named on their own quotes and reactions. */
+export const SELF_NAME = 'Siz';
+
 export type TimeInput = string | number | Date;
 
 const toDate = (t: TimeInput): Date => (t instanceof Date ? t : new Date(t));

@@ -4,21 +4,12 @@ import type * as FakeStream from '../platform/fakes/eventStream';
 import type * as FakeSecureStore from '../platform/fakes/secureStore';
 import { getCrypto } from '../e2e/crypto';
 import { startStub, type StubReply } from '../test/httpStub';
+import { pause, until } from '../test/wait';
 import type * as Bus from './bus';
 import type * as Lifecycle from './lifecycle';
 import type * as Log from './log';
 import { setLogSink } from './log';
 import type * as Store from './store';
-
-const realTimeout = setTimeout;
-const pause = (ms: number) => new Promise((r) => realTimeout(r, ms));
-async function until(cond: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i++) {
-    if (cond()) return;
-    await pause(5);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 const ME = { id: 'me-0000001', name: 'Ayşe', phone: '05330000001', avatarColor: '#000000' };
 const BOOT = {

@@ -2,7 +2,7 @@
 // notifications from the phone.
 import { notifications } from '../platform/notifications';
 import { secureStore } from '../platform/secureStore';
-import { api } from './api';
+import * as requests from './requests';
 
 export const PUSH_TOKEN_KEY = 'kalmot.push.token';
 
@@ -12,7 +12,7 @@ export async function unregisterPush(): Promise<void> {
     const token = await secureStore.get(PUSH_TOKEN_KEY);
     if (!token) return;
     await secureStore.remove(PUSH_TOKEN_KEY);
-    await api('/api/push', { method: 'DELETE', body: { endpoint: token } }).catch(() => undefined);
+    await requests.unregisterPush({ endpoint: token }).catch(() => undefined);
     await notifications.dismissAll().catch(() => undefined);
   } catch {
     // sign-out goes on whatever happens here

@@ -4,7 +4,14 @@ import { myIdentity, setupNew } from '../e2e/identity';
 import { encryptAndUpload } from '../e2e/media';
 import { fakeFiles } from '../platform/fakes/files';
 import { startStub } from '../test/httpStub';
-import { signUp, startTestServer, useClient as pointAt, type TestServer, type TestUser } from '../test/serverHarness';
+import {
+  as,
+  signUp,
+  startTestServer,
+  useClient as pointAt,
+  type TestServer,
+  type TestUser,
+} from '../test/serverHarness';
 import { setLogSink } from './log';
 import type { Conversation, Envelope, Message } from './records';
 import { AppStore, forwardTo, initialState } from './store';
@@ -35,19 +42,6 @@ const person = () => {
     `Kişi ${phones}`,
   );
 };
-
-async function as<T>(user: TestUser, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(server.url + path, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      Authorization: `Bearer ${user.token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path} ${res.status}`);
-  return (await res.json()) as T;
-}
 
 /** Publishes a key for a user who has no device in this test. */
 async function publishKey(user: TestUser): Promise<void> {
@@ -301,7 +295,7 @@ describe('send failures and the optimistic copy', () => {
         expect(list()[0].id).toMatch(/^tmp-\d+$/);
         expect(list()[0].status).toBeUndefined();
         const event = {
-          type: 'message:new',
+          type: 'message:new' as const,
           conversationId: CONV.id,
           message: confirmedOf({ type: 'text', body: 'Selam' }, 'msg-confirmed'),
         };

@@ -1,33 +1,20 @@
 // How a message leaves the client: the optimistic copy, sealed or clear posting with one retry
 // on a changed recipient set, forwarding and reactions. Also the conversation order and the bump,
 // which sending and arriving messages share.
-import type { StoreApi } from 'zustand';
+import type { MessagePost, PostType } from '@kalmot/protocol';
 
 import { decryptMessage, e2eStateOf, encryptFor, invalidateRecipients, quoteOf } from '../e2e/conversation';
 import { fetchDecrypted, mediaKeyOf, serverMeta } from '../e2e/media';
 import { files } from '../platform/files';
-import { ApiError, api, upload } from './api';
+import { ApiError, upload } from './api';
+import { SELF_NAME } from './format';
 import { log, shortId } from './log';
 import { previewOf } from './preview';
 import { laterStatus, withEarlyStatus } from './receipts';
-import type {
-  Contact,
-  Conversation,
-  LastMessage,
-  MediaMeta,
-  Message,
-  MessageType,
-  OutgoingDraft,
-  Quote,
-} from './records';
-import type { AppState } from './store';
+import type { Contact, Conversation, LastMessage, MediaMeta, Message, OutgoingDraft, Quote } from './records';
+import * as requests from './requests';
+import type { AppState, PostDraft, Store } from './state';
 
-export type Store = StoreApi<AppState>;
-
-/** A draft as posted: a forward carries `forwarded`. */
-export type PostDraft = OutgoingDraft & { forwarded?: boolean };
-
-export const OWN_NAME = 'Siz';
 export const MAX_FORWARD = 20;
 const PENDING_BROADCAST = '📢 Toplu mesaj · onayınızı bekliyor';
 
@@ -140,12 +127,11 @@ export async function postMessageIn(
   draft: PostDraft,
   quoted?: Message | null,
 ): Promise<Message> {
-  const path = `/api/conversations/${encodeURIComponent(conversationId)}/messages`;
   let plain: { url: string; meta: MediaMeta } | null = null;
   for (let attempt = 1; ; attempt++) {
     if (attempt === 2) invalidateRecipients(conversationId);
     const { encrypt } = await e2eStateOf(conversationId);
-    let body: Record<string, unknown>;
+    let body: MessagePost;
     if (encrypt) {
       const envelope = await encryptFor(
         conversationId,
@@ -179,7 +165,7 @@ export async function postMessageIn(
     }
     if (draft.forwarded) body.forwarded = true;
     try {
-      const answer = await api<Message>(path, { body });
+      const answer = await requests.postMessage(conversationId, body);
       return answer.envelope ? await decryptMessage(answer, senderId, resolver(store)) : answer;
     } catch (err) {
       const status = err instanceof ApiError ? err.status : 0;
@@ -198,7 +184,7 @@ function quoteFor(message: Message, myId: string): Quote {
   return {
     id: message.id,
     senderId: message.senderId,
-    senderName: message.senderId === myId ? OWN_NAME : (message.senderName ?? ''),
+    senderName: message.senderId === myId ? SELF_NAME : (message.senderName ?? ''),
     type: message.type,
     preview: message.body || message.mediaMeta?.fileName || '',
   };
@@ -267,7 +253,7 @@ export async function forwardToIn(store: Store, message: Message, conversationId
   const targets = [...new Set(conversationIds)].slice(0, MAX_FORWARD);
   let count = 0;
   for (const id of targets) {
-    const draft: PostDraft = { type: message.type as MessageType, forwarded: true };
+    const draft: PostDraft = { type: message.type as PostType, forwarded: true };
     if (message.body != null) draft.body = message.body;
     if (message.mediaUrl != null) draft.mediaUrl = message.mediaUrl;
     if (message.mediaMeta != null) draft.mediaMeta = message.mediaMeta;
@@ -306,10 +292,10 @@ export async function reactIn(store: Store, message: Message, emoji?: string | n
   const mine = current.find((r) => r.userId === me.id);
   const remove = !emoji || emoji === mine?.emoji;
   const next = current.filter((r) => r.userId !== me.id);
-  if (!remove) next.push({ emoji: emoji as string, userId: me.id, name: OWN_NAME });
+  if (!remove) next.push({ emoji: emoji as string, userId: me.id, name: SELF_NAME });
   putReactions(store, message, next);
   try {
-    await api(`/api/messages/${encodeURIComponent(message.id)}/react`, { body: { emoji: remove ? null : emoji } });
+    await requests.react(message.id, remove ? null : (emoji ?? null));
   } catch (err) {
     putReactions(store, message, current);
     store.getState().showToast({ title: 'Tepki eklenemedi', body: errText(err), kind: 'error' });

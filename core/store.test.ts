@@ -3,7 +3,14 @@ import { fakeNotifications } from '../platform/fakes/notifications';
 import { fakeSecureStore } from '../platform/fakes/secureStore';
 import { conversationFixture } from '../test/fixtures';
 import { startStub } from '../test/httpStub';
-import { signUp, startTestServer, useClient as pointAt, type TestServer, type TestUser } from '../test/serverHarness';
+import {
+  as,
+  signUp,
+  startTestServer,
+  useClient as pointAt,
+  type TestServer,
+  type TestUser,
+} from '../test/serverHarness';
 import { getToken, setToken } from './api';
 import { setLogSink } from './log';
 import type { Conversation, Message } from './records';
@@ -37,20 +44,6 @@ const person = (name: string) => {
     name,
   );
 };
-
-/** A request made as another user, straight over HTTP. */
-async function as<T>(user: TestUser, path: string, body?: unknown, method?: string): Promise<T> {
-  const res = await fetch(server.url + path, {
-    method: method ?? (body === undefined ? 'GET' : 'POST'),
-    headers: {
-      Authorization: `Bearer ${user.token}`,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`${path} ${res.status}`);
-  return (await res.json()) as T;
-}
 
 async function signedIn(user: TestUser) {
   await pointAt(server.url, user.token);
@@ -256,7 +249,13 @@ describe('signing out', () => {
     AppStore.getState()
       .updateSettings({ theme: 'zumrut', darkMode: true })
       .catch(() => undefined);
-    AppStore.setState({ messages: { c: [] }, archive: [], activeId: 'c' });
+    AppStore.setState({
+      banned: { permanent: true },
+      conversations: [conversationFixture({ id: 'c' })],
+      messages: { c: [] },
+      archive: [],
+      activeId: 'c',
+    });
     await as(a, '/api/push', { kind: 'fcm', token: 'push-token-1', platform: 'android' });
     fakeSecureStore.put('kalmot.push.token', 'push-token-1');
     fakeNotifications.show('n1', { conversationId: 'c' });
@@ -265,8 +264,10 @@ describe('signing out', () => {
 
     await AppStore.getState().logout();
     const s = AppStore.getState();
-    expect(s).toMatchObject({
+    const { ready, banned, me, conversations, messages, archive, activeId } = s;
+    expect({ ready, banned, me, conversations, messages, archive, activeId }).toEqual({
       ready: false,
+      banned: undefined,
       me: undefined,
       conversations: [],
       messages: {},
@@ -372,6 +373,23 @@ describe('toasts and small hand-overs', () => {
       jest.advanceTimersByTime(999);
       expect(AppStore.getState().toast).toBe(second);
       jest.advanceTimersByTime(1);
+      expect(AppStore.getState().toast).toBeUndefined();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a reset takes the toast timer with the toast; sign-out leaves the toast its full time', async () => {
+    jest.useFakeTimers();
+    try {
+      AppStore.getState().showToast({ title: 'Birinci' });
+      AppStore.setState(initialState);
+      expect(jest.getTimerCount()).toBe(0);
+
+      AppStore.getState().showToast({ title: 'İkinci' });
+      await AppStore.getState().logout();
+      expect(AppStore.getState().toast).toMatchObject({ title: 'İkinci' });
+      jest.advanceTimersByTime(TOAST_MS);
       expect(AppStore.getState().toast).toBeUndefined();
     } finally {
       jest.useRealTimers();

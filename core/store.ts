@@ -8,102 +8,21 @@
 // below for missing entries, and derive lists with `useMemo` over selected slices.
 import { create } from 'zustand';
 
-import { decryptArchive, decryptMessages, decryptPreviews, type ArchiveEntryFields } from '../e2e/conversation';
+import { decryptArchive, decryptMessages, decryptPreviews } from '../e2e/conversation';
 import { loadMyIdentity } from '../e2e/identity';
-import { api, onBanned, onUnauthorized, setToken } from './api';
-import { connect, disconnect, handleEvent, type ServerEvent } from './events';
+import { onBanned, onUnauthorized, setToken } from './api';
+import { connect, disconnect, handleEvent } from './events';
 import { log } from './log';
 import { clearConversationNotifications, unregisterPush } from './push';
-import type {
-  BanNotice,
-  Contact,
-  Conversation,
-  Invite,
-  Me,
-  Message,
-  OutgoingDraft,
-  Presence,
-  Quota,
-  Settings,
-  SettingsPatch,
-  Toast,
-} from './records';
-import { bump, forwardToIn, nameIn, postMessageIn, reactIn, sendIn, sortConversations, type PostDraft } from './send';
+import type { Contact, Conversation, Message, Presence } from './records';
+import * as requests from './requests';
+import { bump, forwardToIn, nameIn, postMessageIn, reactIn, sendIn, sortConversations } from './send';
+import type { AppData, AppState, PostDraft } from './state';
 
 export { bump, sortConversations };
-export type { ServerEvent };
+export type { AppActions, AppData, AppState, ArchiveEntry, BootstrapAnswer, ServerEvent } from './state';
 
 export const TOAST_MS = 3600;
-
-/** An archive entry as GET /api/archive lists it, with what decryption adds. */
-export type ArchiveEntry = ArchiveEntryFields & {
-  id: string;
-  senderId?: string | null;
-  senderName?: string | null;
-  folderPath: string;
-  fileName: string;
-  receivedAt?: string | null;
-  previewUrl?: string | null;
-  provider?: string | null;
-  cloudSyncedAt?: string | null;
-  cloudProvider?: string | null;
-  [extra: string]: unknown;
-};
-
-export type BootstrapAnswer = {
-  me: Me;
-  settings: Settings;
-  conversations: Conversation[];
-  contacts: Contact[];
-  invites: Invite[];
-  quota: Quota;
-};
-
-export type AppData = {
-  ready: boolean;
-  banned: BanNotice | undefined;
-  replyDraft: Record<string, Message>;
-  menuFor: Message | undefined;
-  me: Me | undefined;
-  settings: Settings | undefined;
-  conversations: Conversation[];
-  contacts: Contact[];
-  invites: Invite[];
-  quota: Quota | undefined;
-  messages: Record<string, Message[]>;
-  typing: Record<string, string>;
-  presence: Record<string, Presence>;
-  activeId: string | undefined;
-  archive: ArchiveEntry[] | undefined;
-  toast: Toast | undefined;
-  broadcastTick: number;
-  statusTick: number;
-};
-
-export type AppActions = {
-  bootstrap(): Promise<void>;
-  refresh(): Promise<void>;
-  logout(): Promise<void>;
-  loadMessages(conversationId: string): Promise<void>;
-  setActive(conversationId?: string | null): void;
-  markRead(conversationId: string): Promise<void>;
-  openDirect(userId: string): Promise<string>;
-  updateSettings(patch: SettingsPatch): Promise<void>;
-  updateContact(userId: string, patch: Partial<Contact>): Promise<void>;
-  setConvFlags(conversationId: string, patch: Partial<Conversation>): Promise<void>;
-  loadArchive(): Promise<void>;
-  runArchive(): Promise<number>;
-  showToast(toast: Omit<Toast, 'id'>): void;
-  setReply(conversationId: string, message?: Message | null): void;
-  setMenuFor(message?: Message | null): void;
-  send(conversationId: string, draft: OutgoingDraft): Promise<void>;
-  react(message: Message, emoji?: string | null): Promise<void>;
-  connect(): void;
-  disconnect(): void;
-  handleEvent(event: ServerEvent): void;
-};
-
-export type AppState = AppData & AppActions;
 
 /** The state at process start (also what tests reset to). */
 export const initialState: Readonly<AppData> = Object.freeze({
@@ -131,9 +50,11 @@ export const initialState: Readonly<AppData> = Object.freeze({
 export const NO_MESSAGES: readonly Message[] = Object.freeze([]);
 
 let toastCounter = 1;
+// The timer of the toast on screen. It goes with its toast, however that goes (a newer toast, a
+// reset), so no timer outlives what it was meant to clear.
+let toastTimer: { id: number; handle: ReturnType<typeof setTimeout> } | null = null;
 let signingOut: Promise<void> | null = null;
 
-const path = (id: string) => encodeURIComponent(id);
 /** How many of the newest messages a first opening shows before the older ones are open. */
 const FIRST_SLICE = 60;
 
@@ -147,7 +68,7 @@ export const AppStore = create<AppState>()((set, get, store) => ({
   ...initialState,
 
   async bootstrap() {
-    const answer = await api<BootstrapAnswer>('/api/bootstrap');
+    const answer = await requests.bootstrap();
     const contacts = answer.contacts ?? [];
     // The key kept on this device opens the previews at once; without it they would come out
     // locked and be fetched again when the encryption check finds the same key.
@@ -166,7 +87,7 @@ export const AppStore = create<AppState>()((set, get, store) => ({
   },
 
   async refresh() {
-    const answer = await api<BootstrapAnswer>('/api/bootstrap');
+    const answer = await requests.bootstrap();
     const conversations = await decryptPreviews(answer.conversations ?? [], answer.me.id);
     set({
       conversations,
@@ -205,7 +126,7 @@ export const AppStore = create<AppState>()((set, get, store) => ({
   },
 
   async loadMessages(conversationId) {
-    const list = (await api<Message[]>(`/api/conversations/${path(conversationId)}/messages`)) ?? [];
+    const list = (await requests.loadMessages(conversationId)) ?? [];
     const me = get().me?.id ?? '';
     if (get().messages[conversationId] || list.length <= FIRST_SLICE) {
       const opened = await decryptMessages(list, me, nameOf);
@@ -242,18 +163,18 @@ export const AppStore = create<AppState>()((set, get, store) => ({
       conversations[index] = { ...conversations[index], unread: 0 };
       return { conversations };
     });
-    await api(`/api/conversations/${path(conversationId)}/read`, { method: 'POST' }).catch(() => undefined);
+    await requests.markRead(conversationId).catch(() => undefined);
   },
 
   async openDirect(userId) {
-    const conv = await api<Conversation>('/api/conversations/direct', { body: { peerId: userId } });
+    const conv = await requests.openDirect(userId);
     set((s) => (s.conversations.some((c) => c.id === conv.id) ? s : { conversations: [conv, ...s.conversations] }));
     return conv.id;
   },
 
   async updateSettings(patch) {
     set((s) => (s.settings ? { settings: { ...s.settings, ...patch } } : s));
-    await api('/api/settings', { method: 'PATCH', body: patch });
+    await requests.updateSettings(patch);
   },
 
   async updateContact(userId, patch) {
@@ -263,25 +184,32 @@ export const AppStore = create<AppState>()((set, get, store) => ({
         ? s.conversations.map((c) => (c.peerId === userId ? ({ ...c, ...patch, id: c.id } as Conversation) : c))
         : s.conversations,
     }));
-    await api(`/api/contacts/${path(userId)}`, { method: 'PATCH', body: patch });
+    await requests.updateContact(userId, {
+      blocked: patch.blocked ?? undefined,
+      archiveEnabled: patch.archiveEnabled ?? undefined,
+    });
   },
 
   async setConvFlags(conversationId, patch) {
     set((s) => ({
       conversations: sortConversations(s.conversations.map((c) => (c.id === conversationId ? { ...c, ...patch } : c))),
     }));
-    await api(`/api/conversations/${path(conversationId)}`, { method: 'PATCH', body: patch });
+    await requests.updateConversation(conversationId, {
+      pinned: patch.pinned,
+      muted: patch.muted,
+      archiveEnabled: patch.archiveEnabled,
+    });
   },
 
   async loadArchive() {
-    const list = await api<ArchiveEntry[] | { entries?: ArchiveEntry[] }>('/api/archive');
+    const list = await requests.listArchive();
     const entries = Array.isArray(list) ? list : (list?.entries ?? []);
     const opened = await decryptArchive(entries, get().me?.id ?? '');
     set({ archive: opened });
   },
 
   async runArchive() {
-    const answer = await api<{ added?: number }>('/api/archive/run', { method: 'POST' });
+    const answer = await requests.runArchive();
     await get().loadArchive();
     return answer?.added ?? 0;
   },
@@ -289,9 +217,11 @@ export const AppStore = create<AppState>()((set, get, store) => ({
   showToast(toast) {
     const id = toastCounter++;
     set({ toast: { ...toast, id } });
-    setTimeout(() => {
+    const handle = setTimeout(() => {
+      toastTimer = null;
       if (get().toast?.id === id) set({ toast: undefined });
     }, TOAST_MS);
+    toastTimer = { id, handle };
   },
 
   setReply(conversationId, message) {
@@ -334,6 +264,13 @@ export function postMessage(
 export function forwardTo(message: Message, conversationIds: readonly string[]): Promise<number> {
   return forwardToIn(AppStore, message, conversationIds);
 }
+
+AppStore.subscribe((s) => {
+  if (toastTimer && s.toast?.id !== toastTimer.id) {
+    clearTimeout(toastTimer.handle);
+    toastTimer = null;
+  }
+});
 
 onUnauthorized(() => {
   void AppStore.getState().logout();

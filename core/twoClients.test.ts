@@ -4,21 +4,12 @@ import type * as Identity from '../e2e/identity';
 import type * as FakeHaptics from '../platform/fakes/haptics';
 import type * as FakeStream from '../platform/fakes/eventStream';
 import { signUp, startTestServer, type TestServer, type TestUser } from '../test/serverHarness';
+import { until } from '../test/wait';
 import type * as Api from './api';
 import type * as Log from './log';
 import type { Message } from './records';
 import type * as Server from './server';
 import type * as Store from './store';
-
-const realTimeout = setTimeout;
-const pause = (ms: number) => new Promise((r) => realTimeout(r, ms));
-async function until(cond: () => boolean, what: string, tries = 1500): Promise<void> {
-  for (let i = 0; i < tries; i++) {
-    if (cond()) return;
-    await pause(10);
-  }
-  throw new Error(`timed out waiting for ${what}`);
-}
 
 type Phone = {
   user: TestUser['user'];

@@ -1,12 +1,13 @@
 // Conversation encryption: who can be sealed for, sealing outgoing content, and opening the
 // envelopes of message lists, conversation previews and archive entries.
-import { api } from '../core/api';
+import { SELF_NAME } from '../core/format';
 import { log, shortId } from '../core/log';
 import { previewOf } from '../core/preview';
+import * as requests from '../core/requests';
 import type { Conversation, Envelope, MediaMeta, Message, Opt } from '../core/records';
+import { utf8Length } from './bytes';
 import {
   CryptoError,
-  getCrypto,
   makePayload,
   readPayload,
   type CryptoErrorCode,
@@ -17,6 +18,7 @@ import {
 } from './crypto';
 import { myIdentity } from './identity';
 import { lookupKeys } from './keyLookup';
+import { loadCrypto } from './loadCrypto';
 import { RECIPIENT_CACHE_MS, invalidateRecipients, recipientCache, type Member } from './recipientCache';
 
 export { invalidateRecipients };
@@ -25,7 +27,6 @@ export type { Member };
 export const UNOPENED_TEXT = '🔒 Bu mesaj bu cihazda açılamadı';
 export const UNOPENED_PREVIEW = '🔒 Şifreli mesaj';
 export const EMPTY_QUOTE_PREVIEW = 'Mesaj';
-export const OWN_NAME = 'Siz';
 
 export type E2eState = { encrypt: boolean; missing: string[] };
 
@@ -71,10 +72,8 @@ function consistent(crypto: CryptoFacade, identity: unknown): identity is Public
 async function recipientsOf(conversationId: string, refresh: boolean): Promise<Member[]> {
   const cached = recipientCache.get(conversationId);
   if (cached && !refresh && Date.now() - cached.at < RECIPIENT_CACHE_MS) return cached.members;
-  const answer = await api<{ members?: { userId: string; identity?: PublicIdentity | null }[] } | null>(
-    `/api/conversations/${encodeURIComponent(conversationId)}/recipients`,
-  );
-  const crypto = await getCrypto();
+  const answer = await requests.recipients(conversationId);
+  const crypto = await loadCrypto();
   const members: Member[] = (answer?.members ?? []).map((m) => ({
     userId: m.userId,
     identity: m.identity && consistent(crypto, m.identity) ? m.identity : null,
@@ -101,7 +100,7 @@ export async function encryptFor(
   const me = myIdentity();
   if (!me) throw new Error('Bu cihazda şifreleme anahtarı yok');
   const members = await recipientsOf(conversationId, refresh);
-  const crypto = await getCrypto();
+  const crypto = await loadCrypto();
   const payload = makePayload({
     type: content.type,
     body: content.body,
@@ -136,22 +135,19 @@ async function loadSenderKeys(envelopes: readonly unknown[]): Promise<void> {
   }
   if (wanted.size === 0) return;
   const kids = [...wanted];
-  const found = await lookupKeys<{ userId?: unknown; identity?: unknown } | null>('kids', kids);
-  const crypto = await getCrypto();
+  const found = await lookupKeys('kids', kids);
+  const crypto = await loadCrypto();
   for (const kid of kids) {
     const rec = own.call(found, kid) ? found[kid] : null;
-    const usable =
-      !!rec &&
-      typeof rec.userId === 'string' &&
-      consistent(crypto, rec.identity) &&
-      (rec.identity as PublicIdentity).kid === kid;
-    senderKeys.set(kid, usable ? { userId: rec.userId as string, identity: rec.identity as PublicIdentity } : null);
+    const identity = rec?.identity;
+    const usable = !!rec && typeof rec.userId === 'string' && consistent(crypto, identity) && identity.kid === kid;
+    senderKeys.set(kid, usable ? { userId: rec.userId, identity } : null);
   }
 }
 
 async function facadeOrNull(): Promise<CryptoFacade | null> {
   try {
-    return await getCrypto();
+    return await loadCrypto();
   } catch {
     return null;
   }
@@ -202,7 +198,7 @@ function applyOutcome(message: Message, outcome: Outcome, myUserId: string, name
         ...quote,
         type: typeof rq.t === 'string' ? rq.t : quote.type,
         preview: rq.p,
-        senderName: quote.senderName || (rq.s === myUserId ? OWN_NAME : nameOf(String(rq.s))),
+        senderName: quote.senderName || (rq.s === myUserId ? SELF_NAME : nameOf(String(rq.s))),
       };
     } else if (quote.encrypted && !quote.deleted && !quote.preview) {
       next.replyTo = { ...quote, preview: EMPTY_QUOTE_PREVIEW };
@@ -270,15 +266,6 @@ export async function decryptPreviews(conversations: Conversation[], myUserId: s
   });
 }
 
-const utf8Bytes = (text: string): number => {
-  let n = 0;
-  for (const ch of text) {
-    const cp = ch.codePointAt(0) as number;
-    n += cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
-  }
-  return n;
-};
-
 /** Opens sealed archive entries and fills in their text, media and size. */
 export async function decryptArchive<T extends ArchiveEntryFields>(entries: T[], myUserId: string): Promise<T[]> {
   const sealed = entries.filter((e) => e.cipher);
@@ -300,7 +287,7 @@ export async function decryptArchive<T extends ArchiveEntryFields>(entries: T[],
     const fileName = entry.kind === 'document' && media?.fileName ? media.fileName : entry.fileName;
     const sizeBytes =
       entry.kind === 'text' && typeof textContent === 'string'
-        ? utf8Bytes(textContent)
+        ? utf8Length(textContent)
         : (media?.size ?? entry.sizeBytes);
     return { ...entry, textContent, e2e: ok ? 'ok' : 'error', media, fileName, sizeBytes };
   });

@@ -1,6 +1,5 @@
 import sodiumJs from 'libsodium-wrappers-sumo';
 
-import { setLogSink } from '../core/log';
 import type { Envelope } from '../core/records';
 import { decodeUtf8, frame, fromBase64Url, toBase64Url } from './bytes';
 import {
@@ -14,7 +13,6 @@ import {
   SIGNATURE_LABEL,
   createCrypto,
   fromUtf8,
-  getCrypto,
   makePayload,
   readPayload,
   utf8,
@@ -541,18 +539,22 @@ describe('the two libsodium builds', () => {
 });
 
 describe('loading', () => {
-  afterEach(() => setLogSink());
-
-  test('concurrent first calls share one facade, announced once', async () => {
-    const lines: string[] = [];
-    setLogSink((_level, line) => lines.push(line));
-    const [one, two] = await Promise.all([getCrypto(), getCrypto()]);
-    expect(lines).toEqual([expect.stringMatching(/^\[e2e\] libsodium hazır \(\d+ ms\)$/)]);
-    expect(one).toBe(two);
-    expect(await getCrypto()).toBe(one);
+  test('concurrent first calls share one load, which only its starter hears of', async () => {
+    const first = { onReady: jest.fn(), onLoadError: jest.fn() };
+    const second = { onReady: jest.fn(), onLoadError: jest.fn() };
+    await jest.isolateModulesAsync(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const fresh = require('./crypto') as typeof import('./crypto');
+      const [one, two] = await Promise.all([fresh.getCrypto(first), fresh.getCrypto(second)]);
+      expect(one).toBe(two);
+      expect(await fresh.getCrypto(second)).toBe(one);
+    });
+    expect(first.onReady.mock.calls).toEqual([[expect.any(Number)]]);
+    expect(first.onLoadError).not.toHaveBeenCalled();
+    expect(second.onReady).not.toHaveBeenCalled();
   });
 
-  test('a failed load is logged as an error and the next call tries again', async () => {
+  test('the services log a failed load as an error, and the next call loads and logs its time', async () => {
     const lines: string[] = [];
     await jest.isolateModulesAsync(async () => {
       const real = jest.requireActual<typeof import('./sodium')>('./sodium');
@@ -562,17 +564,19 @@ describe('loading', () => {
       const log = require('../core/log') as typeof import('../core/log');
       log.setLogSink((level, line) => lines.push(`${level} ${line}`));
       // eslint-disable-next-line @typescript-eslint/no-require-imports
-      const fresh = require('./crypto') as typeof import('./crypto');
-      const [a, b] = await Promise.allSettled([fresh.getCrypto(), fresh.getCrypto()]);
+      const fresh = require('./loadCrypto') as typeof import('./loadCrypto');
+      const [a, b] = await Promise.allSettled([fresh.loadCrypto(), fresh.loadCrypto()]);
       expect(a.status).toBe('rejected');
       expect(b.status).toBe('rejected');
       expect(load).toHaveBeenCalledTimes(1);
-      const facade = await fresh.getCrypto();
+      const facade = await fresh.loadCrypto();
       expect(facade.generateIdentity().kid).toHaveLength(22);
       expect(load).toHaveBeenCalledTimes(2);
       log.setLogSink();
     });
-    expect(lines[0]).toBe('error [e2e] libsodium yüklenemedi {"err":"wasm yok"}');
-    expect(lines[1]).toMatch(/^info \[e2e\] libsodium hazır \(\d+ ms\)$/);
+    expect(lines).toEqual([
+      'error [e2e] libsodium yüklenemedi {"err":"wasm yok"}',
+      expect.stringMatching(/^info \[e2e\] libsodium hazır \(\d+ ms\)$/),
+    ]);
   });
 });

@@ -1,8 +1,6 @@
 // The crypto core: identities and key ids, signed envelopes, file encryption, password locks,
 // safety numbers and the message payload. Pure computation over libsodium; the formats are
 // written down for other implementers in docs/crypto-format.md.
-import { log } from '../core/log';
-import type { Envelope, MediaMeta } from '../core/records';
 import {
   fromBase64Url,
   fromUtf8 as decodeLenient,
@@ -20,8 +18,6 @@ import {
   SIGNATURE_BYTES,
   type Sodium,
 } from './sodiumTypes';
-
-export type { Envelope } from '../core/records';
 
 /** Version of envelopes, lock records and payloads. */
 export const CRYPTO_VERSION = 1;
@@ -79,6 +75,30 @@ export type IdentityRecord = {
 /** What the key directory publishes. */
 export type PublicIdentity = { kid: string; boxPk: string; signPk: string };
 
+/** A sealed message: the sender's key id, nonce, ciphertext, the message key sealed per user id, signature. */
+export type Envelope = {
+  v: typeof CRYPTO_VERSION;
+  sk: string;
+  n: string;
+  c: string;
+  k: Record<string, string>;
+  s: string;
+  [extra: string]: unknown;
+};
+
+/** The media record a payload carries; the core passes it through as it is. */
+export type PayloadMedia = {
+  fileName?: string | null;
+  mime?: string | null;
+  size?: number | null;
+  width?: number | null;
+  height?: number | null;
+  durationSec?: number | null;
+  pages?: number | null;
+  k?: string | null;
+  n?: string | null;
+};
+
 export type Recipient = { userId: string; identity: PublicIdentity | null | undefined };
 export type Party = { userId: string; identity: PublicIdentity };
 
@@ -99,14 +119,14 @@ export type MessagePayload = {
   v: number;
   t: string;
   b?: string | null;
-  mm?: MediaMeta | null;
+  mm?: PayloadMedia | null;
   rq?: PayloadQuote | null;
   fw?: boolean | null;
 };
 export type PayloadInput = {
   type: string;
   body?: string | null;
-  mediaMeta?: MediaMeta | null;
+  mediaMeta?: PayloadMedia | null;
   quote?: PayloadQuote | null;
   forwarded?: boolean | null;
 };
@@ -142,6 +162,9 @@ export interface CryptoFacade {
   safetyNumber(a: Party, b: Party): string[];
   b64(bytes: Uint8Array): string;
   unb64(text: string): Uint8Array;
+  /** BLAKE2b without key, 32 bytes unless asked otherwise: for names and tags kept on this device. */
+  hash(bytes: Uint8Array, length?: number): Uint8Array;
+  randomBytes(length: number): Uint8Array;
   /** The library underneath. */
   readonly backend: Sodium['backend'];
 }
@@ -165,32 +188,8 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 
 const own = Object.prototype.hasOwnProperty;
 
-function codePoints(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) i++;
-    }
-    n++;
-  }
-  return n;
-}
-
-function firstCodePoints(text: string, limit: number): string {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    if (n === limit) return text.slice(0, i);
-    const c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) i++;
-    }
-    n++;
-  }
-  return text;
-}
+const codePoints = (text: string): number => Array.from(text).length;
+const firstCodePoints = (text: string, limit: number): string => Array.from(text).slice(0, limit).join('');
 
 /** The first `limit` UTF-16 code units, without leaving half of a surrogate pair at the end. */
 function firstUnits(text: string, limit: number): string {
@@ -547,25 +546,33 @@ export function createCrypto(sodium: Sodium): CryptoFacade {
     safetyNumber,
     b64: (bytes) => toBase64Url(bytes),
     unb64,
+    hash: (bytes, length = 32) => sodium.hash(length, bytes),
+    randomBytes: (length) => sodium.randomBytes(length),
   };
 }
 
 let pending: Promise<CryptoFacade> | null = null;
 
+/** What the caller that starts a load hears of it: how long it took, or why it failed. */
+export type CryptoLoadHooks = {
+  onReady?(ms: number): void;
+  onLoadError?(err: unknown): void;
+};
+
 /** The crypto facade, once libsodium has loaded; concurrent first calls share one load. */
-export function getCrypto(): Promise<CryptoFacade> {
+export function getCrypto(hooks: CryptoLoadHooks = {}): Promise<CryptoFacade> {
   if (pending) return pending;
   const started = Date.now();
   const load = loadSodium().then((sodium) => {
     const facade = createCrypto(sodium);
-    log.info('e2e', `libsodium hazır (${Date.now() - started} ms)`);
+    hooks.onReady?.(Date.now() - started);
     return facade;
   });
   pending = load;
   load.catch((err: unknown) => {
     // the next call tries again
     if (pending === load) pending = null;
-    log.error('e2e', 'libsodium yüklenemedi', { err: err instanceof Error ? err.message : String(err) });
+    hooks.onLoadError?.(err);
   });
   return load;
 }

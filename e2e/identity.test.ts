@@ -1,3 +1,4 @@
+import type { AppEventName } from '../core/bus';
 import { setLogSink } from '../core/log';
 import { startTestServer, signUp, type TestServer, type TestUser } from '../test/serverHarness';
 import { CryptoError, getCrypto, type CryptoFacade, type PublicIdentity } from './crypto';
@@ -8,6 +9,8 @@ let server: TestServer;
 let crypto: CryptoFacade;
 let phones = 0;
 const PASSWORD = 'kurtarma şifresi';
+const STALE_BACKUP =
+  'Bu yedek eski bir anahtara ait. Güncel anahtarın olduğu cihazda kurtarma şifresini değiştirin ya da yeni anahtar oluşturun.';
 
 beforeAll(async () => {
   setLogSink(() => undefined); // this file's own crypto, outside the devices
@@ -36,7 +39,7 @@ async function raw(path: string, token: string, body?: unknown): Promise<{ statu
 const keysOf = (device: Device) =>
   Object.fromEntries(Object.entries(device.store.entries()).filter(([k]) => k.startsWith('kalmot.e2e.')));
 
-function events(device: Device, name: string): unknown[] {
+function events(device: Device, name: AppEventName): unknown[] {
   const seen: unknown[] = [];
   device.bus.AppEvents.on(name, (payload) => seen.push(payload));
   return seen;
@@ -139,6 +142,35 @@ describe('setting up and restoring', () => {
     expect(one.identity.myIdentity()?.kid).toBe(old.kid);
     const backup = status.state === 'needs-restore' ? status.backup! : (null as never);
     expect((await one.identity.restore(u.user.id, backup, 'yeni kurtarma şifresi')).kid).toBe(fresh.kid);
+  });
+
+  test('a backup of a key that is no longer published is refused, and the fresh one opens after it', async () => {
+    const u = await newUser();
+    const old = await newDevice(server.url, u.token);
+    await old.identity.setupNew(u.user.id, PASSWORD);
+    const resetter = await newDevice(server.url, u.token);
+    const fresh = await resetter.identity.setupNew(u.user.id, 'yeni kurtarma şifresi', true);
+    // The old phone has not noticed the reset yet and uploads a backup of its own key.
+    await old.identity.changePassword('eski telefonun şifresi');
+
+    const phone = await newDevice(server.url, u.token);
+    const status = await phone.identity.e2eStatus(u.user.id);
+    const stale = status.state === 'needs-restore' ? status.backup! : (null as never);
+    expect(stale.kid).not.toBe(fresh.kid);
+    const ready = events(phone, 'kalmot:e2e-ready');
+    const failure = await phone.identity.restore(u.user.id, stale, 'eski telefonun şifresi').catch((e: unknown) => e);
+    expect(phone.identity.errorMessage(failure)).toBe(STALE_BACKUP);
+    expect(keysOf(phone)).toEqual({});
+    expect(phone.identity.myIdentity()).toBeNull();
+    expect(ready).toEqual([]);
+    expect(phone.logs).toContain('warn [e2e] geri yükleme başarısız {"code":"StaleBackupError"}');
+
+    // The phone that holds the published key puts a fresh backup on the server.
+    await resetter.identity.changePassword('yeni kurtarma şifresi');
+    const again = await phone.identity.e2eStatus(u.user.id);
+    const backup = again.state === 'needs-restore' ? again.backup! : (null as never);
+    expect((await phone.identity.restore(u.user.id, backup, 'yeni kurtarma şifresi')).kid).toBe(fresh.kid);
+    expect(await phone.identity.e2eStatus(u.user.id)).toEqual({ state: 'ready', identity: fresh });
   });
 
   test('a new recovery password replaces the backup; the old one no longer opens it', async () => {

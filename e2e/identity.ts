@@ -1,24 +1,17 @@
 // This device's encryption identity and the client's view of the key directory.
-import { api } from '../core/api';
 import { AppEvents } from '../core/bus';
 import { log, shortId } from '../core/log';
+import * as requests from '../core/requests';
 import { secureStore } from '../platform/secureStore';
-import {
-  CryptoError,
-  getCrypto,
-  type IdentityRecord,
-  type LockRecord,
-  type PublicIdentity,
-} from './crypto';
+import { CryptoError, type IdentityRecord, type LockRecord, type PublicIdentity } from './crypto';
 import { lookupKeys } from './keyLookup';
+import { loadCrypto } from './loadCrypto';
 import { invalidateRecipients } from './recipientCache';
 
 export type E2eStatus =
   | { state: 'needs-setup' }
   | { state: 'ready'; identity: IdentityRecord }
   | { state: 'needs-restore'; backup: LockRecord | null };
-
-type KeysMe = { current?: PublicIdentity | null; backup?: LockRecord | null };
 
 const storeKey = (userId: string) => `kalmot.e2e.id.${userId}`;
 
@@ -88,7 +81,7 @@ export async function forgetLocal(userId: string): Promise<void> {
 
 /** Whether this device can encrypt for the account, must set up a key, or must restore one. */
 export async function e2eStatus(userId: string): Promise<E2eStatus> {
-  const [stored, me] = await Promise.all([loadLocal(userId), api<KeysMe>('/api/keys/me')]);
+  const [stored, me] = await Promise.all([loadLocal(userId), requests.myKeys()]);
   if (currentOwner !== null && currentOwner !== userId) clearCurrent();
   const published = me?.current ?? null;
   if (!published) {
@@ -107,7 +100,7 @@ export async function e2eStatus(userId: string): Promise<E2eStatus> {
   } else {
     log.info('e2e', 'bu cihazda anahtar yok, kurtarma şifresi gerekli', { kid: shortId(published.kid) });
   }
-  const withBackup = await api<KeysMe>('/api/keys/me?backup=1');
+  const withBackup = await requests.myKeys(true);
   return { state: 'needs-restore', backup: withBackup?.backup ?? null };
 }
 
@@ -116,7 +109,7 @@ export async function e2eStatus(userId: string): Promise<E2eStatus> {
  * public half; if publishing fails, the device keeps what it had before.
  */
 export async function setupNew(userId: string, password: string, reset = false): Promise<IdentityRecord> {
-  const crypto = await getCrypto();
+  const crypto = await loadCrypto();
   const started = Date.now();
   const identity = crypto.generateIdentity();
   const locked = crypto.lockIdentity(identity, password);
@@ -129,7 +122,7 @@ export async function setupNew(userId: string, password: string, reset = false):
   }
   await secureStore.set(key, JSON.stringify(identity));
   try {
-    await api('/api/keys/me', { method: 'POST', body: { identity: crypto.publicOf(identity), locked, reset: reset === true } });
+    await requests.publishKey({ identity: crypto.publicOf(identity), locked, reset: reset === true });
   } catch (err) {
     try {
       if (previous !== null) await secureStore.set(key, previous);
@@ -147,11 +140,25 @@ export async function setupNew(userId: string, password: string, reset = false):
   return identity;
 }
 
-/** Opens the server-held backup with the recovery password and makes it this device's identity. */
+/** A key backup whose key is no longer the account's published one. */
+export class StaleBackupError extends Error {
+  constructor() {
+    super('Bu yedek eski bir anahtara ait. Güncel anahtarın olduğu cihazda kurtarma şifresini değiştirin ya da yeni anahtar oluşturun.');
+    this.name = 'StaleBackupError';
+  }
+}
+
+/**
+ * Opens the server-held backup with the recovery password and makes it this device's identity.
+ * Only a backup of the key the account publishes now is taken: an older key would be current here
+ * while the gate keeps asking for the published one.
+ */
 export async function restore(userId: string, lock: LockRecord, password: string): Promise<IdentityRecord> {
   const started = Date.now();
   try {
-    const crypto = await getCrypto();
+    const published = (await requests.myKeys())?.current ?? null;
+    if (!published || published.kid !== lock?.kid) throw new StaleBackupError();
+    const crypto = await loadCrypto();
     const identity = crypto.unlockIdentity(lock, password);
     await secureStore.set(storeKey(userId), JSON.stringify(identity));
     setCurrent(userId, identity);
@@ -167,9 +174,9 @@ export async function restore(userId: string, lock: LockRecord, password: string
 export async function changePassword(password: string): Promise<void> {
   const identity = current;
   if (!identity) throw new Error('Bu cihazda şifreleme anahtarı yok');
-  const crypto = await getCrypto();
+  const crypto = await loadCrypto();
   const locked = crypto.lockIdentity(identity, password);
-  await api('/api/keys/backup', { method: 'PUT', body: { locked } });
+  await requests.saveKeyBackup({ locked });
   log.info('e2e', 'kurtarma şifresi değiştirildi', { kid: shortId(identity.kid) });
 }
 
@@ -177,8 +184,8 @@ export async function changePassword(password: string): Promise<void> {
 export async function publicKeys(userIds: readonly string[]): Promise<Record<string, PublicIdentity | null>> {
   const wanted = [...new Set(userIds)].filter((id) => !userKeys.has(id));
   if (wanted.length > 0) {
-    const users = await lookupKeys<PublicIdentity | null>('users', wanted);
-    const crypto = await getCrypto();
+    const users = await lookupKeys('users', wanted);
+    const crypto = await loadCrypto();
     for (const id of Object.keys(users)) {
       const value = users[id];
       if (value == null) userKeys.set(id, null);

@@ -70,7 +70,6 @@ function identity(name: string, createdAt: string): Identity {
   return { kid, boxPk: b64(boxPk), signPk: b64(signPk), boxSk: b64(boxSk), signSk: b64(signSk), createdAt };
 }
 
-
 function aead(plain: Buf, ad: string, nonce: Buf, key: Buf): Buf {
   const out = bytes(plain.length + 16);
   na.crypto_aead_xchacha20poly1305_ietf_encrypt(out, plain, enc.encode(ad), null, nonce, key);
@@ -109,19 +108,18 @@ const signed = frame([LABELS.signature, '1', conversationId, users.alice.userId,
 const signature = bytes(64);
 na.crypto_sign_detached(signature, signed, unb64(users.alice.identity.signSk));
 
-// Alice's identity locked at a low cost.
+// An identity locked under a password at a given cost.
+function lock(id: Identity, password: string, cost: { ops: number; mem: number }) {
+  const salt = random(16);
+  const nonce = random(24);
+  const key = bytes(32);
+  na.crypto_pwhash(key, enc.encode(password.normalize('NFC')), salt, cost.ops, cost.mem, 2);
+  const c = aead(enc.encode(JSON.stringify(id)), JSON.stringify([LABELS.lock, id.kid]), nonce, key);
+  return { v: 1, alg: 'argon2id13', ops: cost.ops, mem: cost.mem, salt: b64(salt), n: b64(nonce), c: b64(c), kid: id.kid };
+}
+// Alice's identity at a low cost, and bob's at the cost every client uses when it locks.
 const password = 'Güvenli Şifre 2026';
-const cost = { ops: 1, mem: 8192 };
-const salt = random(16);
-const lockNonce = random(24);
-const lockKey = bytes(32);
-na.crypto_pwhash(lockKey, enc.encode(password.normalize('NFC')), salt, cost.ops, cost.mem, 2);
-const lockC = aead(
-  enc.encode(JSON.stringify(users.alice.identity)),
-  JSON.stringify([LABELS.lock, users.alice.identity.kid]),
-  lockNonce,
-  lockKey,
-);
+const defaultCostPassword = 'Kalmot kurtarma: ığüşöç İĞÜŞÖÇ 🔐';
 
 // An encrypted file.
 const filePlain = enc.encode('Kalmot şifreli dosya örneği.\n');
@@ -161,19 +159,11 @@ const vectors = {
     signedBytesHex: hex(signed),
     envelope: { v: 1, sk, n, c, k, s: b64(signature) },
   },
-  lock: {
-    user: 'alice',
-    password,
-    record: {
-      v: 1,
-      alg: 'argon2id13',
-      ops: cost.ops,
-      mem: cost.mem,
-      salt: b64(salt),
-      n: b64(lockNonce),
-      c: b64(lockC),
-      kid: users.alice.identity.kid,
-    },
+  lock: { user: 'alice', password, record: lock(users.alice.identity, password, { ops: 1, mem: 8192 }) },
+  lockAtDefaultCost: {
+    user: 'bob',
+    password: defaultCostPassword,
+    record: lock(users.bob.identity, defaultCostPassword, { ops: 3, mem: 67108864 }),
   },
   file: { plainHex: hex(filePlain), key: b64(fileKey), nonce: b64(fileNonce), data: b64(fileData) },
   safetyNumber: {

@@ -1,29 +1,27 @@
+import sodiumJs from 'libsodium-wrappers-sumo';
+
+import { setLogSink } from '../core/log';
 import type { MediaMeta } from '../core/records';
 import { media } from '../core/server';
 import { startTestServer, signUp, type TestServer, type TestUser } from '../test/serverHarness';
-import { utf8 } from './crypto';
-import { cacheFileName, mediaKeyOf, resolveMediaUri, serverMeta } from './media';
+import { waitFor } from '../test/wait';
+import { fromBase64Url, toBase64Url } from './bytes';
+import { FILE_LABEL, utf8 } from './crypto';
+import { cacheFileName, copyExtension, mediaKeyOf, resolveMediaUri, serverMeta } from './media';
 import { newDevice, recordRequests, type Device } from './testDevice';
 
+const sumo = sodiumJs;
 let server: TestServer;
 let phones = 0;
 
-async function waitFor(check: () => void, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  for (;;) {
-    try {
-      return check();
-    } catch (e) {
-      if (Date.now() > until) throw e;
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  }
-}
-
 beforeAll(async () => {
+  setLogSink(() => undefined); // this file's own crypto, outside the devices
   server = await startTestServer();
 });
-afterAll(() => server.stop());
+afterAll(async () => {
+  setLogSink();
+  await server.stop();
+});
 
 async function user(): Promise<TestUser> {
   phones++;
@@ -36,7 +34,7 @@ const picture = () => {
   return bytes;
 };
 
-async function uploaded(phone: Device, bytes = picture(), meta: MediaMeta = { mime: 'image/jpeg' }): Promise<{ url: string; meta: MediaMeta }> {
+async function uploaded(phone: Device, bytes: Uint8Array = picture(), meta: MediaMeta = { mime: 'image/jpeg' }): Promise<{ url: string; meta: MediaMeta }> {
   const local = `file:///picked/${Math.random().toString(36).slice(2)}.jpg`;
   phone.files.put(local, bytes);
   const up = await phone.media.encryptAndUpload(local);
@@ -96,7 +94,7 @@ describe('download and the decrypted copies', () => {
     try {
       const [one, two] = await Promise.all([reader.media.decryptedUri(url, meta), reader.media.decryptedUri(url, meta)]);
       expect(one).toBe(two);
-      expect(one).toBe(`file:///cache/e2e/${cacheFileName(meta)}`);
+      expect(one).toBe(`file:///cache/e2e/${await cacheFileName(url, meta)}`);
       expect(reader.files.get(one)).toEqual(picture());
       await reader.media.decryptedUri(url, meta);
       expect(downloads(rec.seen)).toBe(1);
@@ -111,7 +109,7 @@ describe('download and the decrypted copies', () => {
     const sender = await newDevice(server.url, a.token);
     const reader = await newDevice(server.url, b.token);
     const { url, meta } = await uploaded(sender);
-    const copy = `file:///cache/e2e/${cacheFileName(meta)}`;
+    const copy = `file:///cache/e2e/${await cacheFileName(url, meta)}`;
     reader.files.put(`${copy}.part`, new Uint8Array([1, 2, 3]));
     expect(await reader.media.decryptedUri(url, meta)).toBe(copy);
     expect(reader.files.get(copy)).toEqual(picture());
@@ -131,26 +129,13 @@ describe('download and the decrypted copies', () => {
       gone.cancel();
       expect([first.uri, second.uri]).toEqual([undefined, undefined]);
       await waitFor(() => expect(heard).toHaveLength(2));
-      const copy = `file:///cache/e2e/${cacheFileName(meta)}`;
+      const copy = `file:///cache/e2e/${await cacheFileName(url, meta)}`;
       expect(heard.sort()).toEqual([`bir ${copy}`, `iki ${copy}`]);
       expect(phone.media.resolveMediaUri(url, meta).uri).toBe(copy);
       expect(downloads(rec.seen)).toBe(1);
     } finally {
       rec.stop();
     }
-  });
-
-  test('a copy already in the cache directory is used without downloading', async () => {
-    const phone = await newDevice(server.url, (await user()).token);
-    const meta: MediaMeta = { k: 'A'.repeat(43), n: 'x-Y_z'.repeat(6) + 'ab', fileName: 'Rapor.Final.PDF' };
-    phone.files.put(`file:///cache/e2e/${cacheFileName(meta)}`, utf8('önceden çözülmüş'));
-    const rec = recordRequests();
-    try {
-      expect(await phone.media.decryptedUri('/media/yokboylebirdosya00', meta)).toBe('file:///cache/e2e/xYzxYzxYzxYzxYzxYzab.pdf');
-    } finally {
-      rec.stop();
-    }
-    expect(rec.seen).toHaveLength(0);
   });
 
   test('a missing file fails with its status and is tried again by the next call', async () => {
@@ -176,19 +161,125 @@ describe('download and the decrypted copies', () => {
   });
 });
 
+/** The same phone after a restart: new module state over the same secure store and files. */
+async function restarted(phone: Device, token: string): Promise<Device> {
+  const again = await newDevice(server.url, token);
+  for (const [key, value] of Object.entries(phone.store.entries())) again.store.put(key, value);
+  for (const uri of phone.files.list()) again.files.put(uri, phone.files.get(uri)!);
+  return again;
+}
+
+/** A file sealed under a nonce of the caller's choice, as a group member reusing another file's nonce would. */
+async function uploadedWithNonce(phone: Device, bytes: Uint8Array, nonce: string): Promise<{ url: string; meta: MediaMeta }> {
+  await sumo.ready;
+  const key = sumo.randombytes_buf(32);
+  const local = `file:///picked/${Math.random().toString(36).slice(2)}.bin`;
+  phone.files.put(local, sumo.crypto_aead_xchacha20poly1305_ietf_encrypt(bytes, FILE_LABEL, null, fromBase64Url(nonce)!, key));
+  const { url } = await phone.api.upload(local, 'sifreli.bin', 'application/octet-stream');
+  return { url, meta: { mime: 'image/jpeg', k: toBase64Url(key), n: nonce, size: bytes.length } };
+}
+
+describe('the decrypted copies cannot be poisoned', () => {
+  const forged = () => utf8('başkasının resmi'.repeat(100));
+  const contentOf = (bytes: Uint8Array | undefined) =>
+    !bytes ? 'nothing' : Buffer.from(bytes).equals(picture()) ? 'genuine' : Buffer.from(bytes).equals(forged()) ? 'forged' : 'other';
+
+  test.each([
+    ['the forged file is opened first', true],
+    ['the genuine file is opened first', false],
+  ])('two files under one nonce each show their own content: %s', async (_name, forgedFirst) => {
+    const [a, b, c] = [await user(), await user(), await user()];
+    const genuine = await uploaded(await newDevice(server.url, a.token));
+    const fake = await uploadedWithNonce(await newDevice(server.url, b.token), forged(), genuine.meta.n!);
+    const reader = await newDevice(server.url, c.token);
+    const order = forgedFirst ? [fake, genuine] : [genuine, fake];
+    const uris = [];
+    for (const f of order) uris.push(await reader.media.decryptedUri(f.url, f.meta));
+    const [genuineUri, fakeUri] = forgedFirst ? [uris[1], uris[0]] : uris;
+    expect(contentOf(reader.files.get(genuineUri))).toBe('genuine');
+    expect(contentOf(reader.files.get(fakeUri))).toBe('forged');
+
+    // and after a restart, whichever copy is on disk
+    const later = await restarted(reader, c.token);
+    expect(contentOf(later.files.get(await later.media.decryptedUri(genuine.url, genuine.meta)))).toBe('genuine');
+    expect(contentOf(later.files.get(await later.media.decryptedUri(fake.url, fake.meta)))).toBe('forged');
+  });
+
+  test('a copy written by our own open is used after a restart without downloading', async () => {
+    const u = await user();
+    const phone = await newDevice(server.url, u.token);
+    const { url, meta } = await uploaded(phone);
+    const copy = await phone.media.decryptedUri(url, meta);
+    const later = await restarted(phone, u.token);
+    const rec = recordRequests();
+    try {
+      expect(await later.media.decryptedUri(url, meta)).toBe(copy);
+    } finally {
+      rec.stop();
+    }
+    expect(rec.seen).toHaveLength(0);
+  });
+
+  test.each([
+    ['other content under its name', (p: Device, copy: string) => p.files.put(copy, forged())],
+    ['another file\'s copy with the files beside it, moved under its name', (p: Device, copy: string, other: string) => {
+      for (const uri of p.files.list().filter((x) => x.startsWith(other))) p.files.put(copy + uri.slice(other.length), p.files.get(uri)!);
+    }],
+  ])('a copy planted in the cache is not trusted: %s', async (_name, plant) => {
+    const u = await user();
+    const phone = await newDevice(server.url, u.token);
+    const mine = await uploaded(phone);
+    const other = await uploaded(phone, forged());
+    const copy = await phone.media.decryptedUri(mine.url, mine.meta);
+    const otherCopy = await phone.media.decryptedUri(other.url, other.meta);
+    const later = await restarted(phone, u.token);
+    plant(later, copy, otherCopy);
+    expect(contentOf(later.files.get(copy))).toBe('forged');
+    const rec = recordRequests();
+    try {
+      expect(contentOf(later.files.get(await later.media.decryptedUri(mine.url, mine.meta)))).toBe('genuine');
+      expect(downloads(rec.seen)).toBe(1);
+    } finally {
+      rec.stop();
+    }
+    // the copy written again is trusted from then on
+    const rec2 = recordRequests();
+    try {
+      const third = await restarted(later, u.token);
+      expect(contentOf(third.files.get(await third.media.decryptedUri(mine.url, mine.meta)))).toBe('genuine');
+    } finally {
+      rec2.stop();
+    }
+    expect(downloads(rec2.seen)).toBe(0);
+  });
+});
+
 describe('media records', () => {
   test.each([
-    [{ n: 'abc', fileName: 'Rapor.Final.PDF' }, 'abc.pdf'],
-    [{ n: 'abc', fileName: 'README' }, 'abc.readme'],
-    [{ n: 'abc', fileName: 'yedek.tar-gz' }, 'abc.targz'],
-    [{ n: 'abc', fileName: 'animasyon.GIF' }, 'abc.gif'],
-    [{ n: 'abc', fileName: 'uzun.abcdefghij' }, 'abc.abcdef'],
-    [{ n: 'abc', mime: 'audio/mp4' }, 'abc.m4a'],
-    [{ n: 'abc', fileName: 'nokta.', mime: 'image/webp' }, 'abc.webp'],
-    [{ n: 'abc', mime: 'text/plain' }, 'abc.bin'],
-    [{ n: 'a-b_c'.repeat(7) + 'xyz', mime: 'video/mp4' }, 'abcabcabcabcabcabcabcxyz.mp4'],
-  ])('the decrypted copy of %p is named %s', (meta, name) => {
-    expect(cacheFileName(meta)).toBe(name);
+    [{ fileName: 'Rapor.Final.PDF' }, 'pdf'],
+    [{ fileName: 'README' }, 'readme'],
+    [{ fileName: 'yedek.tar-gz' }, 'targz'],
+    [{ fileName: 'animasyon.GIF' }, 'gif'],
+    [{ fileName: 'uzun.abcdefghij' }, 'abcdef'],
+    [{ mime: 'audio/mp4' }, 'm4a'],
+    [{ fileName: 'nokta.', mime: 'image/webp' }, 'webp'],
+    [{ mime: 'text/plain' }, 'bin'],
+  ])('the decrypted copy of %p ends in .%s', (meta, ext) => {
+    expect(copyExtension(meta)).toBe(ext);
+  });
+
+  test('a copy is named by the address, key and nonce of its file together', async () => {
+    const base = { url: '/media/dosya0000000000000001', k: 'A'.repeat(43), n: 'x-Y_z'.repeat(6) + 'ab' };
+    const nameOf = ({ url, k, n }: typeof base, fileName = 'Rapor.Final.PDF') => cacheFileName(url, { k, n, fileName });
+    const name = await nameOf(base);
+    expect(name).toMatch(/^[0-9a-f]{64}\.pdf$/);
+    expect(await nameOf(base, 'README')).toBe(name.replace('.pdf', '.readme'));
+    const others = await Promise.all([
+      nameOf({ ...base, url: '/media/dosya0000000000000002' }),
+      nameOf({ ...base, k: 'B'.repeat(43) }),
+      nameOf({ ...base, n: 'C'.repeat(32) }),
+    ]);
+    expect(new Set([name, ...others]).size).toBe(4);
   });
 
   test('only a record with both a key and a nonce is encrypted media', () => {

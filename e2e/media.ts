@@ -5,7 +5,10 @@ import { log } from '../core/log';
 import type { MediaMeta, Opt } from '../core/records';
 import { media } from '../core/server';
 import { files } from '../platform/files';
-import { getCrypto } from './crypto';
+import { secureStore } from '../platform/secureStore';
+import { frame, sameBytes } from './bytes';
+import type { CryptoFacade } from './crypto';
+import { loadCrypto } from './loadCrypto';
 
 export type MediaKey = { k: string; n: string; mime?: Opt<string> };
 export type EncryptedUpload = { url: string; k: string; n: string; size: number };
@@ -24,6 +27,10 @@ export const MIME_EXTENSIONS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const CACHE_FOLDER = 'e2e';
+const COPY_NAME_LABEL = 'kalmot/v1/file-copy-name';
+const COPY_TAG_LABEL = 'kalmot/v1/file-copy-tag';
+const TAG_KEY_ITEM = 'kalmot.cache.tagKey';
+const TAG_KEY_BYTES = 32;
 const UPLOAD_NAME = 'sifreli.bin';
 const UPLOAD_TYPE = 'application/octet-stream';
 
@@ -42,9 +49,8 @@ export function serverMeta(meta: Opt<MediaMeta>, sealed: boolean): MediaMeta | n
   return meta.size ? { size: meta.size } : null;
 }
 
-/** The name of a file's decrypted copy: its nonce's letters and digits and an extension. */
-export function cacheFileName(meta: Pick<MediaMeta, 'n' | 'fileName' | 'mime'>): string {
-  const stem = String(meta.n ?? '').replace(/[^A-Za-z0-9]/g, '').slice(0, 24);
+/** The extension of a decrypted copy: from the file name, else from the MIME type, else "bin". */
+export function copyExtension(meta: Pick<MediaMeta, 'fileName' | 'mime'>): string {
   let ext = '';
   if (meta.fileName) {
     const dot = meta.fileName.lastIndexOf('.');
@@ -54,8 +60,22 @@ export function cacheFileName(meta: Pick<MediaMeta, 'n' | 'fileName' | 'mime'>):
       .replace(/[^a-z0-9]/g, '')
       .slice(0, 6);
   }
-  if (!ext) ext = (meta.mime && MIME_EXTENSIONS[meta.mime]) || 'bin';
-  return `${stem}.${ext}`;
+  return ext || (meta.mime && MIME_EXTENSIONS[meta.mime]) || 'bin';
+}
+
+const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+// A copy is named by everything that decides its content: another file that reuses the nonce, or
+// the key, gets a name of its own.
+function copyName(crypto: CryptoFacade, url: string, key: MediaKey, meta: MediaMeta): string {
+  return `${hex(crypto.hash(frame([COPY_NAME_LABEL, url, key.k, key.n])))}.${copyExtension(meta)}`;
+}
+
+/** The file name of a decrypted copy: a hash of the file's address, key and nonce, and an extension. */
+export async function cacheFileName(url: string, meta: MediaMeta): Promise<string> {
+  const key = mediaKeyOf(meta);
+  if (!key) throw new Error('Dosya şifreli değil');
+  return copyName(await loadCrypto(), url, key, meta);
 }
 
 async function cacheDir(): Promise<string> {
@@ -67,7 +87,7 @@ async function cacheDir(): Promise<string> {
 /** Encrypts a local file with a fresh key and uploads the ciphertext under a neutral name. */
 export async function encryptAndUpload(localUri: string): Promise<EncryptedUpload> {
   const started = Date.now();
-  const crypto = await getCrypto();
+  const crypto = await loadCrypto();
   let plain: Uint8Array | null;
   try {
     plain = await files.read(localUri);
@@ -97,52 +117,100 @@ export async function fetchDecrypted(url: string, key: MediaKey): Promise<Uint8A
   const res = await fetch(address, { method: 'GET' });
   if (!res.ok) throw new Error(`Dosya indirilemedi (${res.status})`);
   const data = new Uint8Array(await res.arrayBuffer());
-  const crypto = await getCrypto();
+  const crypto = await loadCrypto();
   return crypto.decryptFile(data, key.k, key.n);
 }
 
-// Cache file name → the pending or finished copy; failures leave the map.
+let tagKeyLoad: Promise<Uint8Array | null> | null = null;
+
+/** This device's key for the tags beside decrypted copies, made on first use; null when the store fails. */
+function tagKey(crypto: CryptoFacade): Promise<Uint8Array | null> {
+  tagKeyLoad ??= (async () => {
+    const stored = await secureStore.get(TAG_KEY_ITEM);
+    if (stored) {
+      try {
+        const bytes = crypto.unb64(stored);
+        if (bytes.length === TAG_KEY_BYTES) return bytes;
+      } catch {
+        // a damaged key is replaced below; the copies it tagged are fetched again
+      }
+    }
+    const fresh = crypto.randomBytes(TAG_KEY_BYTES);
+    await secureStore.set(TAG_KEY_ITEM, crypto.b64(fresh));
+    return fresh;
+  })().catch((err: unknown) => {
+    tagKeyLoad = null;
+    log.warn('e2e', 'önbellek anahtarı kullanılamıyor', { err: errText(err) });
+    return null;
+  });
+  return tagKeyLoad;
+}
+
+// The tag binds a copy's content to its name under this device's key, so only a copy written by
+// our own open of that file is taken from the disk later.
+const tagOf = (crypto: CryptoFacade, key: Uint8Array, name: string, plain: Uint8Array): Uint8Array =>
+  crypto.hash(frame([COPY_TAG_LABEL, key, name, crypto.hash(plain)]));
+
+async function trustedCopy(crypto: CryptoFacade, key: Uint8Array, name: string, target: string): Promise<boolean> {
+  const size = await files.size(target);
+  if (size === null || size === 0) return false;
+  try {
+    const [tag, plain] = await Promise.all([files.read(`${target}.tag`), files.read(target)]);
+    return sameBytes(tag, tagOf(crypto, key, name, plain));
+  } catch {
+    return false;
+  }
+}
+
+// The pending or finished copy of a file, by its address, key, nonce and extension; failures leave the map.
 const copies = new Map<string, Promise<string>>();
-// Cache file name → what a display shows (an object URL in the browser).
+// The same key → what a display shows (an object URL in the browser).
 const displays = new Map<string, Promise<string>>();
 const shown = new Map<string, string>();
+
+const memoKey = (url: string, key: MediaKey, meta: MediaMeta): string =>
+  JSON.stringify([url, key.k, key.n, copyExtension(meta)]);
 
 /** The file address of the decrypted copy; concurrent calls for one file share one download. */
 export function decryptedUri(url: string, meta: MediaMeta): Promise<string> {
   const key = mediaKeyOf(meta);
   if (!key) return Promise.reject(new Error('Dosya şifreli değil'));
-  const name = cacheFileName(meta);
-  const known = copies.get(name);
+  const memo = memoKey(url, key, meta);
+  const known = copies.get(memo);
   if (known) return known;
   const work = (async () => {
+    const crypto = await loadCrypto();
+    const name = copyName(crypto, url, key, meta);
     const target = (await cacheDir()) + name;
-    const size = await files.size(target);
-    if (size !== null && size > 0) return target;
+    const tagging = await tagKey(crypto);
+    if (tagging && (await trustedCopy(crypto, tagging, name, target))) return target;
     const plain = await fetchDecrypted(url, key);
-    // written aside and renamed, so an interrupted write never leaves a short copy that is trusted later
+    // written aside and renamed, so an interrupted write never leaves a short copy in its place
     const part = `${target}.part`;
     await files.write(part, plain);
     await files.move(part, target);
+    // without its tag the copy serves this run only and is fetched again after a restart
+    if (tagging) await files.write(`${target}.tag`, tagOf(crypto, tagging, name, plain)).catch(() => undefined);
     return target;
   })();
-  copies.set(name, work);
+  copies.set(memo, work);
   work.catch((err: unknown) => {
-    if (copies.get(name) === work) copies.delete(name);
+    if (copies.get(memo) === work) copies.delete(memo);
     log.warn('e2e', 'dosya çözülemedi', { err: errText(err) });
   });
   return work;
 }
 
-function displayOf(url: string, meta: MediaMeta): Promise<string> {
-  const name = cacheFileName(meta);
-  const known = displays.get(name);
+function displayOf(url: string, key: MediaKey, meta: MediaMeta): Promise<string> {
+  const memo = memoKey(url, key, meta);
+  const known = displays.get(memo);
   if (known) return known;
   const work = decryptedUri(url, meta).then((fileUri) => files.displayUri(fileUri));
-  displays.set(name, work);
+  displays.set(memo, work);
   work.then(
-    (uri) => shown.set(name, uri),
+    (uri) => shown.set(memo, uri),
     () => {
-      if (displays.get(name) === work) displays.delete(name);
+      if (displays.get(memo) === work) displays.delete(memo);
     },
   );
   return work;
@@ -168,12 +236,13 @@ export function resolveMediaUri(
   onReady?: (uri: string) => void,
 ): MediaUriWatch {
   if (!url) return { uri: undefined, cancel: noop };
-  if (!mediaKeyOf(meta)) return { uri: media(url), cancel: noop };
+  const key = mediaKeyOf(meta);
+  if (!key) return { uri: media(url), cancel: noop };
   const record = meta as MediaMeta;
-  const ready = shown.get(cacheFileName(record));
+  const ready = shown.get(memoKey(url, key, record));
   if (ready) return { uri: ready, cancel: noop };
   let live = true;
-  displayOf(url, record).then(
+  displayOf(url, key, record).then(
     (uri) => {
       if (live) onReady?.(uri);
     },

@@ -1,39 +1,9 @@
-import { PWHASH_ALG_ARGON2ID13, type KeyPair, type Sodium } from './sodiumTypes';
+import { adaptSodium, type SodiumLibrary } from './sodiumAdapter';
+import type { Sodium } from './sodiumTypes';
 
-/** The functions of libsodium-wrappers(-sumo) that we call, once its `ready` has resolved. */
-export interface WasmLibrary {
-  ready: Promise<unknown>;
+/** libsodium-wrappers(-sumo) once its `ready` has resolved, with the module whose randomness we pool. */
+export interface WasmLibrary extends SodiumLibrary {
   libsodium?: { getRandomValue?: () => number };
-  randombytes_buf(length: number): Uint8Array;
-  crypto_box_keypair(): KeyPair;
-  crypto_sign_keypair(): KeyPair;
-  crypto_box_seal(message: Uint8Array, publicKey: Uint8Array): Uint8Array;
-  crypto_box_seal_open(sealed: Uint8Array, publicKey: Uint8Array, secretKey: Uint8Array): Uint8Array;
-  crypto_sign_detached(message: Uint8Array, secretKey: Uint8Array): Uint8Array;
-  crypto_sign_verify_detached(signature: Uint8Array, message: Uint8Array, publicKey: Uint8Array): boolean;
-  crypto_generichash(length: number, message: Uint8Array, key?: Uint8Array | null): Uint8Array;
-  crypto_aead_xchacha20poly1305_ietf_encrypt(
-    message: Uint8Array,
-    ad: string | Uint8Array | null,
-    secretNonce: null,
-    nonce: Uint8Array,
-    key: Uint8Array,
-  ): Uint8Array;
-  crypto_aead_xchacha20poly1305_ietf_decrypt(
-    secretNonce: null,
-    ciphertext: Uint8Array,
-    ad: string | Uint8Array | null,
-    nonce: Uint8Array,
-    key: Uint8Array,
-  ): Uint8Array;
-  crypto_pwhash(
-    length: number,
-    password: Uint8Array,
-    salt: Uint8Array,
-    ops: number,
-    mem: number,
-    alg: number,
-  ): Uint8Array;
 }
 
 type RandomSource = { getRandomValues<T extends ArrayBufferView>(array: T): T };
@@ -86,27 +56,7 @@ function poolRandomness(lib: WasmLibrary, source: RandomSource): (length: number
 /** Our subset over libsodium.js once `ready` has resolved. */
 export function wasmSodium(lib: WasmLibrary): Sodium {
   const source = webRandom();
-  const randomBytes = source ? poolRandomness(lib, source) : (n: number) => lib.randombytes_buf(n);
-  return {
-    backend: 'wasm',
-    randomBytes,
-    boxKeypair: () => lib.crypto_box_keypair(),
-    signKeypair: () => lib.crypto_sign_keypair(),
-    boxSeal: (m, pk) => lib.crypto_box_seal(m, pk),
-    boxSealOpen: (c, pk, sk) => lib.crypto_box_seal_open(c, pk, sk),
-    signDetached: (m, sk) => lib.crypto_sign_detached(m, sk),
-    verifyDetached: (sig, m, pk) => {
-      try {
-        return lib.crypto_sign_verify_detached(sig, m, pk);
-      } catch {
-        return false;
-      }
-    },
-    hash: (length, m) => lib.crypto_generichash(length, m, null),
-    aeadEncrypt: (m, ad, n, k) => lib.crypto_aead_xchacha20poly1305_ietf_encrypt(m, ad, null, n, k),
-    aeadDecrypt: (c, ad, n, k) => lib.crypto_aead_xchacha20poly1305_ietf_decrypt(null, c, ad, n, k),
-    pwhash: (length, pw, salt, ops, mem) => lib.crypto_pwhash(length, pw, salt, ops, mem, PWHASH_ALG_ARGON2ID13),
-  };
+  return adaptSodium(lib, 'wasm', source ? poolRandomness(lib, source) : undefined);
 }
 
 /** Waits for the library and builds the subset; `mod` is the imported module or its default. */

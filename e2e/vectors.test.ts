@@ -5,6 +5,7 @@ import sodiumJs from 'libsodium-wrappers-sumo';
 import { frame } from './bytes';
 import {
   CryptoError,
+  DEFAULT_LOCK_COST,
   FILE_LABEL,
   KEY_ID_LABEL,
   LOCK_LABEL,
@@ -117,6 +118,15 @@ describe.each(backends)('over %s', (_name, make) => {
     const expected: IdentityRecord = vectors.users[vectors.lock.user as 'alice'].identity;
     expect(crypto.unlockIdentity(vectors.lock.record, vectors.lock.password)).toEqual(expected);
     expect(crypto.unlockIdentity(vectors.lock.record, vectors.lock.password.normalize('NFD'))).toEqual(expected);
+  });
+
+  test('the lock record made at the default cost opens with its password, precomposed or decomposed', () => {
+    const v = vectors.lockAtDefaultCost;
+    expect({ ops: v.record.ops, mem: v.record.mem }).toEqual(DEFAULT_LOCK_COST);
+    const expected: IdentityRecord = vectors.users[v.user as 'bob'].identity;
+    expect(crypto.unlockIdentity(v.record, v.password)).toEqual(expected);
+    expect(v.password.normalize('NFD')).not.toBe(v.password);
+    expect(crypto.unlockIdentity(v.record, v.password.normalize('NFD'))).toEqual(expected);
   });
 
   test('the encrypted file decrypts to its plain bytes', () => {

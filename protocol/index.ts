@@ -1,1 +1,3 @@
-export {};
+export * from './records';
+export * from './events';
+export * from './routes';

@@ -61,7 +61,8 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
   };
 }
 
-export type TestUser = { token: string; user: { id: string; name: string; phone: string } };
+/** A signed-up user, with the address of the server it belongs to. */
+export type TestUser = { url: string; token: string; user: { id: string; name: string; phone: string } };
 
 async function post(url: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const res = await fetch(url + path, {
@@ -84,10 +85,26 @@ export async function signUp(url: string, phone: string, name: string, { acceptT
     ? String(verified.token)
     : String((await post(url, '/api/auth/register', { signupToken: verified.signupToken, name })).token);
   if (acceptTerms) await post(url, '/api/me/terms', {}, token);
-  const boot = (await (await fetch(`${url}/api/bootstrap`, { headers: { Authorization: `Bearer ${token}` } })).json()) as {
+  const boot = (await (
+    await fetch(`${url}/api/bootstrap`, { headers: { Authorization: `Bearer ${token}` } })
+  ).json()) as {
     me: TestUser['user'];
   };
-  return { token, user: boot.me };
+  return { url, token, user: boot.me };
+}
+
+/** A request made as this user, straight over HTTP: a POST when it has a body, else a GET, unless `method` is given. */
+export async function as<T>(user: TestUser, path: string, body?: unknown, method?: string): Promise<T> {
+  const res = await fetch(user.url + path, {
+    method: method ?? (body === undefined ? 'GET' : 'POST'),
+    headers: {
+      Authorization: `Bearer ${user.token}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${path} ${res.status}`);
+  return (await res.json()) as T;
 }
 
 /** Points the client's request layer at this server, signed in with this token. */

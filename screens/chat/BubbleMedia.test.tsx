@@ -62,7 +62,7 @@ describe('pictures', () => {
     expect(ratioOf(picture)).toBe(0.6);
     fireEvent.press(screen.getByRole('button', { name: 'Fotoğraf' }));
     const local = onImage.mock.calls[0][0] as string;
-    expect(local).toMatch(/^file:\/\/\/cache\/e2e\/[A-Za-z0-9]{1,24}\.jpg$/);
+    expect(local).toMatch(/^file:\/\/\/cache\/e2e\/[0-9a-f]{64}\.jpg$/);
     expect(fakeFiles.get(local)).toEqual(plain);
   });
 

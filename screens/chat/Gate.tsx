@@ -2,8 +2,8 @@ import { Ionicons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { api } from '../../core/api';
 import type { Message } from '../../core/records';
+import * as requests from '../../core/requests';
 import { AppStore } from '../../core/store';
 import { usePalette } from '../../ui/theme';
 
@@ -22,8 +22,7 @@ export function Gate({ m }: { m: Message }) {
     setSending(action);
     const store = AppStore.getState();
     try {
-      const id = encodeURIComponent(m.broadcast?.deliveryId ?? '');
-      await api(`/api/broadcast/deliveries/${id}`, { body: { action } });
+      await requests.answerBroadcast(m.broadcast?.deliveryId ?? '', action);
       await store.loadMessages(m.conversationId);
       await store.refresh();
       if (action === 'accept') store.showToast({ title: 'Mesaj açıldı', kind: 'ok' });
@@ -43,7 +42,9 @@ export function Gate({ m }: { m: Message }) {
       onPress={() => void answer(action)}
       style={({ pressed }) => [styles.button, pressed && { backgroundColor: c.active }]}
     >
-      <Text style={[styles.buttonText, { color }, sending !== null && styles.disabled]}>{sending === action ? '…' : label}</Text>
+      <Text style={[styles.buttonText, { color }, sending !== null && styles.disabled]}>
+        {sending === action ? '…' : label}
+      </Text>
     </Pressable>
   );
 
@@ -56,7 +57,9 @@ export function Gate({ m }: { m: Message }) {
           </View>
           <View style={styles.headTexts}>
             <Text style={[styles.title, { color: c.ink }]}>Toplu mesaj · onayınız gerekiyor</Text>
-            <Text style={[styles.sub, { color: c.ink2 }]}>{`${title ?? 'Bu kişi'} size ilk kez toplu mesaj gönderdi`}</Text>
+            <Text
+              style={[styles.sub, { color: c.ink2 }]}
+            >{`${title ?? 'Bu kişi'} size ilk kez toplu mesaj gönderdi`}</Text>
           </View>
         </View>
         <View style={[styles.note, { backgroundColor: c.panel2 }]}>

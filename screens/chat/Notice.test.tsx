@@ -48,7 +48,7 @@ it('asks again when keys change, keeps the old text when that fails, and drops a
   expect(screen.getByText(/Berk Can uygulamayı güncelleyip/)).toBeTruthy();
 
   act(() => AppEvents.emit('kalmot:e2e-ready'));
-  act(() => AppEvents.emit('kalmot:keys'));
+  act(() => AppEvents.emit('kalmot:keys', { userId: BERK.id, kid: 'k3' }));
   expect(asked.map((a) => a.id)).toEqual(['c1', 'c1', 'c1', 'c1']);
   await answer(3, { encrypt: true, missing: [] });
   await answer(2, { encrypt: false, missing: [BERK.id] });
@@ -64,7 +64,7 @@ it('starts over for another conversation and stops listening once closed', async
 
   view.unmount();
   await act(async () => asked[1].resolve({ encrypt: true, missing: [] }));
-  AppEvents.emit('kalmot:keys');
+  AppEvents.emit('kalmot:keys', { userId: BERK.id, kid: 'k4' });
   AppEvents.emit('kalmot:e2e-ready');
   expect(asked).toHaveLength(2);
 });

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { SELF_NAME } from '../../core/format';
 import type { Quote as QuoteRecord } from '../../core/records';
 import { usePalette } from '../../ui/theme';
 import { nameColor } from './bubbleLogic';
@@ -7,7 +8,7 @@ import { nameColor } from './bubbleLogic';
 /** The quoted message inside a reply, above its body. */
 export function Quote({ q }: { q: QuoteRecord }) {
   const c = usePalette();
-  const color = q.senderName === 'Siz' ? c.accent : nameColor(q.senderId);
+  const color = q.senderName === SELF_NAME ? c.accent : nameColor(q.senderId);
   return (
     <View style={[styles.box, { backgroundColor: c.dark ? 'rgba(255,255,255,0.07)' : 'rgba(11,20,26,0.05)' }]}>
       <View style={[styles.stripe, { backgroundColor: color }]} />

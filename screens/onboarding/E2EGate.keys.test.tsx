@@ -3,6 +3,7 @@ import { Modal } from 'react-native';
 
 import { setLogSink } from '../../core/log';
 import { AppStore } from '../../core/store';
+import { getCrypto } from '../../e2e/crypto';
 import { forgetLocal, myIdentity } from '../../e2e/identity';
 import { fakeSecureStore } from '../../platform/fakes/secureStore';
 import { signUp, startTestServer, useClient, type TestServer } from '../../test/serverHarness';
@@ -68,4 +69,45 @@ test('a new account sets a recovery password, which a second device then needs t
     '[e2e] geri yükleme başarısız {"code":"BAD_PASSWORD"}',
     expect.stringMatching(/^\[e2e\] anahtar geri yüklendi/),
   ]);
+});
+
+test('a backup of a key that is no longer published is refused with a clear text; the gate stays usable', async () => {
+  const { token, user } = await signUp(server.url, '5320000202', 'Burak Demir');
+  const crypto = await getCrypto();
+  const cheap = { ops: 1, mem: 8192 };
+  const send = async (method: string, path: string, body: unknown) => {
+    const res = await fetch(server.url + path, {
+      method,
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(200);
+  };
+  // A key, a reset on another phone, then a backup of the old key from a phone that missed the reset.
+  const old = crypto.generateIdentity();
+  await send('POST', '/api/keys/me', { identity: crypto.publicOf(old), locked: crypto.lockIdentity(old, 'eski-sifre-1', cheap) });
+  const fresh = crypto.generateIdentity();
+  await send('POST', '/api/keys/me', { identity: crypto.publicOf(fresh), locked: crypto.lockIdentity(fresh, 'yeni-sifre-1', cheap), reset: true });
+  await send('PUT', '/api/keys/backup', { locked: crypto.lockIdentity(old, 'eski-sifre-1', cheap) });
+
+  await useClient(server.url, token);
+  resetStore({ ready: true, me: { ...user, avatarColor: '#8696a0', termsAcceptedAt: '2026-01-01T10:00:00.000Z' } });
+  renderScreen(<TabOverlays />);
+  fireEvent.changeText(await screen.findByLabelText('Kurtarma şifresi'), 'eski-sifre-1');
+  fireEvent.press(screen.getByRole('button', { name: 'Mesajlarımı aç' }));
+  expect(
+    await screen.findByText(
+      'Bu yedek eski bir anahtara ait. Güncel anahtarın olduğu cihazda kurtarma şifresini değiştirin ya da yeni anahtar oluşturun.',
+    ),
+  ).toBeTruthy();
+  expect(screen.queryByText('Açılıyor…')).toBeNull();
+  expect(screen.getByRole('button', { name: 'Mesajlarımı aç' })).toBeEnabled();
+  expect(myIdentity()?.kid).not.toBe(old.kid);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Şifremi unuttum' }));
+  fireEvent.changeText(screen.getByLabelText('Kurtarma şifresi (en az 8 karakter)'), 'burak-yeni-1');
+  fireEvent.changeText(screen.getByLabelText('Şifreyi tekrar yazın'), 'burak-yeni-1');
+  fireEvent.press(screen.getByRole('button', { name: 'Eski mesajları bırak, yeni anahtar oluştur' }));
+  await waitFor(() => expect(covered()).toBe(false), { timeout: 15000 });
+  expect([old.kid, fresh.kid]).not.toContain(myIdentity()?.kid);
 });

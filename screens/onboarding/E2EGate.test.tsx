@@ -4,7 +4,7 @@ import { Modal } from 'react-native';
 import { AppEvents } from '../../core/bus';
 import type { Me } from '../../core/records';
 import { CryptoError, type LockRecord } from '../../e2e/crypto';
-import { e2eStatus, restore, setupNew } from '../../e2e/identity';
+import { e2eStatus, restore, setupNew, StaleBackupError } from '../../e2e/identity';
 import { loadIcons, renderScreen, resetStore } from '../../ui/testKit';
 import { TabOverlays } from '../tabs/TabOverlays';
 
@@ -24,6 +24,8 @@ const ME: Me = {
   termsAcceptedAt: '2026-01-01T10:00:00.000Z',
 };
 const BACKUP = { v: 1, alg: 'argon2id13', ops: 3, mem: 67108864, salt: 's', n: 'n', c: 'c', kid: 'k1' } as LockRecord;
+const STALE =
+  'Bu yedek eski bir anahtara ait. Güncel anahtarın olduğu cihazda kurtarma şifresini değiştirin ya da yeni anahtar oluşturun.';
 const IDENTITY = { kid: 'k1', boxPk: 'b', signPk: 's', boxSk: 'x', signSk: 'y', createdAt: '2026-01-01T10:00:00.000Z' };
 
 beforeAll(loadIcons);
@@ -97,6 +99,37 @@ test('a wrong recovery password says so and keeps the text; no minimum length ap
   expect(await screen.findByText('Kurtarma şifresi yanlış')).toBeTruthy();
   expect(restore).toHaveBeenCalledWith('u-ayse', BACKUP, 'kısa');
   expect(screen.getByLabelText('Kurtarma şifresi').props.value).toBe('kısa');
+});
+
+test('a backup of an outdated key is refused with its text and the status asked again; a fresh backup replaces it', async () => {
+  const FRESH = { ...BACKUP, kid: 'k2', salt: 't' } as LockRecord;
+  status.mockResolvedValueOnce({ state: 'needs-restore', backup: BACKUP });
+  status.mockResolvedValueOnce({ state: 'needs-restore', backup: BACKUP });
+  jest.mocked(restore).mockRejectedValueOnce(new StaleBackupError());
+  draw();
+  const field = await screen.findByLabelText('Kurtarma şifresi');
+  fireEvent.changeText(field, 'eski-sifre');
+  fireEvent.press(screen.getByRole('button', { name: 'Mesajlarımı aç' }));
+  expect(await screen.findByText(STALE)).toBeTruthy();
+  await waitFor(() => expect(status).toHaveBeenCalledTimes(2));
+  // the same outdated backup again: the text and the typed password stay, and the user can reset
+  expect(screen.getByText(STALE)).toBeTruthy();
+  expect(screen.getByLabelText('Kurtarma şifresi').props.value).toBe('eski-sifre');
+  expect(screen.getByRole('button', { name: 'Şifremi unuttum' })).toBeEnabled();
+
+  // meanwhile the phone with the current key made a fresh backup: trying again asks again and uses it
+  status.mockResolvedValueOnce({ state: 'needs-restore', backup: FRESH });
+  jest.mocked(restore).mockRejectedValueOnce(new StaleBackupError());
+  fireEvent.press(screen.getByRole('button', { name: 'Mesajlarımı aç' }));
+  await waitFor(() => expect(status).toHaveBeenCalledTimes(3));
+  await waitFor(() => expect(screen.getByLabelText('Kurtarma şifresi').props.value).toBe(''));
+  expect(screen.queryByText(STALE)).toBeNull();
+  jest.mocked(restore).mockResolvedValueOnce(IDENTITY);
+  status.mockResolvedValueOnce({ state: 'ready', identity: IDENTITY });
+  fireEvent.changeText(screen.getByLabelText('Kurtarma şifresi'), 'yeni-sifre');
+  fireEvent.press(screen.getByRole('button', { name: 'Mesajlarımı aç' }));
+  await waitFor(() => expect(screen.UNSAFE_getByType(Modal).props.visible).toBe(false));
+  expect(restore).toHaveBeenLastCalledWith('u-ayse', FRESH, 'yeni-sifre');
 });
 
 test('a failed status request shows the error screen until "Tekrar dene" succeeds', async () => {

@@ -56,7 +56,7 @@ export function useE2EGate(): GateState {
   useEffect(
     () =>
       AppEvents.on('kalmot:keys', (payload) => {
-        if (userId && (payload as { userId?: unknown } | undefined)?.userId === userId) void recheck();
+        if (userId && payload.userId === userId) void recheck();
       }),
     [userId, recheck],
   );

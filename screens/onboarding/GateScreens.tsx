@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppStore } from '../../core/store';
 import type { LockRecord } from '../../e2e/crypto';
-import { errorMessage, restore, setupNew } from '../../e2e/identity';
+import { errorMessage, restore, setupNew, StaleBackupError } from '../../e2e/identity';
 import { usePalette } from '../../ui/theme';
 import { Button } from '../../ui/widgets/Button';
 import { amber, Bullet, BusyLine, ErrorText, GateFrame, gateStyles } from './GateFrame';
@@ -86,6 +86,8 @@ function EnterPassword({
       setError(errorMessage(err));
       busyRef.current = false;
       setBusy(false);
+      // The server may hold a fresher backup by now; a new one comes in as a fresh screen.
+      if (err instanceof StaleBackupError) void recheck();
       return;
     }
     AppStore.getState().showToast({ title: 'Mesajlarınız bu telefonda açıldı', kind: 'ok' });

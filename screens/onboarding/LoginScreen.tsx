@@ -3,7 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { api, ApiError, setToken } from '../../core/api';
+import * as requests from '../../core/requests';
+import { ApiError, setToken } from '../../core/requests';
 import { apiUrl } from '../../core/server';
 import { AppStore } from '../../core/store';
 import { usePalette, type Palette } from '../../ui/theme';
@@ -16,7 +17,6 @@ import { codeDigits, displayPhone, nextPhoneText, phoneComplete, withoutScheme }
 
 type Step = 'start' | 'phone' | 'code' | 'profile';
 type Busy = 'phone' | 'code' | 'profile' | null;
-type VerifyAnswer = { token?: string; needsProfile?: boolean; signupToken?: string };
 
 export const UNREACHABLE = 'Sunucuya bağlanılamadı. İnternet bağlantınızı ve sunucu adresini kontrol edin.';
 const WAIT = 'Lütfen bekleyin…';
@@ -46,7 +46,7 @@ export function LoginScreen() {
   // The error was cleared where the address changed; this asks whether the new one answers.
   useEffect(() => {
     let live = true;
-    api('/api/app/version').catch(() => {
+    requests.appVersion().catch(() => {
       if (live) setError(UNREACHABLE);
     });
     return () => {
@@ -66,7 +66,7 @@ export function LoginScreen() {
     setError(null);
     setBusy('phone');
     try {
-      await api('/api/auth/phone/start', { body: { phone } });
+      await requests.startPhone({ phone });
       setStep(next);
     } catch (err) {
       setError(failureText(err));
@@ -80,14 +80,13 @@ export function LoginScreen() {
     setError(null);
     setBusy('code');
     try {
-      const answer = await api<VerifyAnswer>('/api/auth/phone/verify', { body: { phone, code: digits } });
-      if (answer?.needsProfile && answer.signupToken) {
+      const answer = await requests.verifyCode({ phone, code: digits });
+      if ('signupToken' in answer) {
         signupToken.current = answer.signupToken;
         setStep('profile');
         setBusy(null);
         return;
       }
-      if (!answer?.token) throw new ApiError(500, 'İstek başarısız');
       await signIn(answer.token);
     } catch (err) {
       setError(failureText(err));
@@ -100,10 +99,7 @@ export function LoginScreen() {
     setError(null);
     setBusy('profile');
     try {
-      const answer = await api<{ token?: string }>('/api/auth/register', {
-        body: { signupToken: signupToken.current, name },
-      });
-      if (!answer?.token) throw new ApiError(500, 'İstek başarısız');
+      const answer = await requests.register({ signupToken: signupToken.current, name });
       await signIn(answer.token);
     } catch (err) {
       setError(failureText(err));

@@ -3,8 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { api } from '../../core/api';
 import { webPage } from '../../core/config';
+import * as requests from '../../core/requests';
 import { AppStore } from '../../core/store';
 import { trUpper } from '../../core/text';
 import { linking } from '../../platform/linking';
@@ -39,7 +39,8 @@ function TermsContent() {
 
   useEffect(() => {
     let live = true;
-    api('/api/terms')
+    requests
+      .terms()
       .then((answer) => {
         if (live && isTermsDocument(answer)) setDoc(answer);
       })
@@ -54,7 +55,7 @@ function TermsContent() {
     busyRef.current = true;
     setBusy(true);
     try {
-      const answer = await api<{ termsAcceptedAt?: string }>('/api/me/terms', { method: 'POST' });
+      const answer = await requests.acceptTerms();
       const at = answer?.termsAcceptedAt || new Date().toISOString();
       AppStore.setState((s) => (s.me ? { me: { ...s.me, termsAcceptedAt: at } } : {}));
     } catch (err) {

@@ -1,4 +1,4 @@
-import { api } from '../../../core/api';
+import * as requests from '../../../core/requests';
 import { AppStore } from '../../../core/store';
 import { audio } from '../../../platform/audio';
 import { pickers } from '../../../platform/pickers';
@@ -11,11 +11,9 @@ function fail(title: string, err: unknown): void {
   AppStore.getState().showToast({ title, body: errorText(err), kind: 'error' });
 }
 
-const convPath = (conversationId: string) => `/api/conversations/${encodeURIComponent(conversationId)}`;
-
 /** Tells the others that the user is typing; a lost notice does not matter. */
 export function notifyTyping(conversationId: string): void {
-  api(`${convPath(conversationId)}/typing`, { method: 'POST' }).catch(() => undefined);
+  requests.typing(conversationId).catch(() => undefined);
 }
 
 /** Sends the typed text as a reply to the draft, if any, and clears the draft. False when there is nothing to send. */

@@ -1,3 +1,4 @@
+import { SELF_NAME } from '../../../core/format';
 import type { MediaMeta, Message, Opt, OutgoingDraft } from '../../../core/records';
 import type { PickedDocument, PickedMedia } from '../../../platform/pickers.types';
 import { keyPart, type UploadedFile } from './uploadFor';
@@ -16,7 +17,7 @@ export function replyLines(
   draft: Pick<Message, 'senderId' | 'senderName' | 'type' | 'body' | 'mediaMeta'>,
   myId: Opt<string>,
 ): { name: string; text: string } {
-  const name = myId && draft.senderId === myId ? 'Siz' : (draft.senderName ?? '');
+  const name = myId && draft.senderId === myId ? SELF_NAME : (draft.senderName ?? '');
   const text =
     draft.body ||
     draft.mediaMeta?.fileName ||

@@ -1,4 +1,4 @@
-import { upload } from '../../../core/api';
+import { upload } from '../../../core/requests';
 import { e2eStateOf } from '../../../e2e/conversation';
 import { encryptAndUpload } from '../../../e2e/media';
 

@@ -3,20 +3,18 @@ import { useEffect, useState } from 'react';
 import { Animated, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { api } from '../../../core/api';
 import { num } from '../../../core/format';
 import type { Invite } from '../../../core/records';
+import * as requests from '../../../core/requests';
 import { AppStore } from '../../../core/store';
 import { usePalette } from '../../../ui/theme';
 import { Avatar } from '../../../ui/widgets/Avatar';
 import { Button } from '../../../ui/widgets/Button';
 import { acceptedTitle, GROUP_TERMS } from './chatsList';
 
-type Answer = { conversationId?: string | null };
-
 /** Sends the answer and reloads the lists; resolves with the group joined, if any. */
 export async function answerInvite(invite: Pick<Invite, 'id'>, action: 'accept' | 'decline', termsAccepted: boolean) {
-  const res = await api<Answer>(`/api/invites/${encodeURIComponent(invite.id)}`, { body: { action, termsAccepted } });
+  const res = await requests.answerInvite(invite.id, { action, termsAccepted });
   await AppStore.getState().refresh();
   return res?.conversationId || undefined;
 }

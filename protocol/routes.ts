@@ -1,0 +1,460 @@
+/* eslint-disable @typescript-eslint/no-redeclare -- each schema and its type share one name */
+// Every server path, once: method, path, what it takes and what it answers. The server registers
+// its routes from this table and the app's request module calls through it.
+import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
+
+import { PollAnswer, ServerEvent } from './events';
+import {
+  ArchiveEntry,
+  Contact,
+  Conversation,
+  Id,
+  KeptLockRecord,
+  LockRecord,
+  Me,
+  MediaMeta,
+  MediaPath,
+  Message,
+  Name,
+  About,
+  Color,
+  Invite,
+  Opt,
+  PostType,
+  PublicIdentity,
+  Quota,
+  Reactions,
+  Settings,
+  SettingsPatch,
+  Time,
+  Url,
+  Envelope,
+} from './records';
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+export type RouteDef = {
+  method: Method;
+  /** fastify form: `:name` marks a path parameter. */
+  url: string;
+  /** false: public, no session needed. */
+  auth?: boolean;
+  params?: TObject;
+  query?: TObject;
+  body?: TSchema;
+  answer: TSchema;
+  /** Largest request body in bytes, where it differs from the server's setting. */
+  bodyLimit?: number;
+  /** What goes out instead of one JSON answer: the event stream, or a stored file. */
+  reply?: 'json' | 'events' | 'file';
+  /** The body is a multipart form with one part "file", not JSON. */
+  multipart?: boolean;
+  /** Served only in dev mode, to loopback callers. */
+  dev?: boolean;
+  /** Called by the app but not served by the reference server yet. */
+  upcoming?: boolean;
+};
+
+/** Keeps each entry's literal types. */
+export const route = <const R extends RouteDef>(r: R): R => r;
+
+const Ok = Type.Object({ ok: Type.Boolean() });
+const IdParams = Type.Object({ id: Id });
+const IdList = (field: string, maxItems: number) =>
+  Type.Array(Type.String({ maxLength: 128 }), { maxItems, errorMessage: `Geçersiz alan: ${field}` });
+const Flag = (field: string) => Type.Boolean({ errorMessage: `Geçersiz alan: ${field}` });
+
+const PHONE_ERROR = 'Geçerli bir cep telefonu numarası girin (5XX XXX XX XX).';
+/** A Turkish mobile number as typed: digits, spaces, "+", "(", ")", ".", "-". */
+const TypedPhone = Type.String({ minLength: 1, maxLength: 40, pattern: '^[+0-9\\s().-]+$', errorMessage: PHONE_ERROR });
+
+export const Terms = Type.Object({
+  version: Type.String({ maxLength: 32 }),
+  date: Type.String({ maxLength: 64 }),
+  sections: Type.Array(Type.Object({ h: Type.String(), p: Type.String() }), { maxItems: 200 }),
+});
+export type Terms = Static<typeof Terms>;
+
+export const Bootstrap = Type.Object({
+  me: Me,
+  settings: Settings,
+  conversations: Type.Array(Conversation),
+  contacts: Type.Array(Contact),
+  invites: Type.Array(Invite),
+  quota: Quota,
+});
+export type Bootstrap = Static<typeof Bootstrap>;
+
+export const GroupMember = Type.Object({
+  id: Id,
+  name: Name,
+  about: Opt(About),
+  avatarUrl: Opt(Url),
+  avatarColor: Color,
+  role: Type.Union([Type.Literal('admin'), Type.Literal('member')]),
+});
+export const GroupDetail = Type.Object({
+  id: Id,
+  title: Name,
+  description: Opt(About),
+  avatarUrl: Opt(Url),
+  avatarColor: Color,
+  createdAt: Time,
+  total: Type.Integer({ minimum: 0 }),
+  pendingInvites: Type.Integer({ minimum: 0 }),
+  members: Type.Array(GroupMember),
+});
+export type GroupDetail = Static<typeof GroupDetail>;
+
+export const Recipient = Type.Object({ userId: Id, identity: Type.Union([PublicIdentity, Type.Null()]) });
+export type Recipient = Static<typeof Recipient>;
+
+/** What the client posts to a conversation: plain, or sealed with `envelope` instead of `body`. */
+export const MessagePost = Type.Object({
+  type: PostType,
+  body: Opt(Type.String({ maxLength: 65000, errorMessage: 'Mesaj çok uzun.' })),
+  mediaUrl: Opt(Type.String({ ...MediaPath, errorMessage: 'Dosya bu sunucuda bulunamadı; önce yükleyin.' })),
+  mediaMeta: Opt(Type.Object(MediaMeta.properties, { errorMessage: 'Dosya bilgisi geçersiz.' })),
+  replyToId: Opt(Type.String({ maxLength: 128 })),
+  forwarded: Opt(Type.Boolean()),
+  envelope: Opt(Envelope),
+});
+export type MessagePost = Static<typeof MessagePost>;
+
+/** A plain message of the user's own, offered for sealing. */
+export const MigrateOffer = Type.Object({
+  id: Id,
+  conversationId: Id,
+  type: Type.String({ maxLength: 32 }),
+  body: Opt(Type.String()),
+  mediaUrl: Opt(Url),
+  mediaMeta: Opt(MediaMeta),
+  quote: Type.Union([Type.Object({ id: Id, s: Id, t: Type.String({ maxLength: 32 }), p: Type.String() }), Type.Null()]),
+  forwarded: Type.Boolean(),
+});
+export type MigrateOffer = Static<typeof MigrateOffer>;
+
+/** One sealed copy. Items are judged one by one: one that does not fit is skipped, not refused. */
+export const MigrateItem = Type.Object({
+  id: Type.String({ maxLength: 128 }),
+  envelope: Type.Unknown(),
+  mediaUrl: Opt(Type.String({ maxLength: 128 })),
+  mediaMeta: Opt(Type.Unknown()),
+});
+export type MigrateItem = Static<typeof MigrateItem>;
+
+export const UploadAnswer = Type.Object({ url: MediaPath, size: Type.Integer({ minimum: 0 }), mime: Type.String() });
+export type UploadAnswer = Static<typeof UploadAnswer>;
+
+export const routes = {
+  // ---- sign-in
+  startPhone: route({
+    method: 'POST',
+    url: '/api/auth/phone/start',
+    auth: false,
+    body: Type.Object({ phone: TypedPhone }),
+    answer: Type.Object({ ok: Type.Boolean(), expiresIn: Type.Integer() }),
+  }),
+  verifyCode: route({
+    method: 'POST',
+    url: '/api/auth/phone/verify',
+    auth: false,
+    body: Type.Object({
+      phone: TypedPhone,
+      // six digits once white space is taken out
+      code: Type.String({ maxLength: 32, pattern: '^[0-9\\s]+$', errorMessage: 'Kod 6 haneli olmalı.' }),
+    }),
+    // a known number signs in; a new one goes on to the profile step
+    answer: Type.Union([
+      Type.Object({ token: Type.String() }),
+      Type.Object({ needsProfile: Type.Literal(true), signupToken: Type.String() }),
+    ]),
+  }),
+  register: route({
+    method: 'POST',
+    url: '/api/auth/register',
+    auth: false,
+    body: Type.Object({
+      signupToken: Type.String({
+        maxLength: 128,
+        errorMessage: 'Kayıt süresi doldu. Lütfen numaranızı yeniden doğrulayın.',
+      }),
+      // 2 to 40 characters once trimmed
+      name: Type.String({ maxLength: 200, errorMessage: 'Adınız 2 ile 40 karakter arasında olmalı.' }),
+    }),
+    answer: Type.Object({ token: Type.String() }),
+  }),
+  logout: route({ method: 'POST', url: '/api/auth/logout', answer: Ok }),
+  logoutAll: route({ method: 'POST', url: '/api/auth/logout-all', answer: Ok }),
+  devCode: route({
+    method: 'GET',
+    url: '/dev/sms/:phone',
+    auth: false,
+    dev: true,
+    params: Type.Object({ phone: Type.String({ maxLength: 64 }) }),
+    answer: Type.Object({ code: Type.String() }),
+  }),
+
+  // ---- start-up and account
+  bootstrap: route({ method: 'GET', url: '/api/bootstrap', answer: Bootstrap }),
+  updateSettings: route({
+    method: 'PATCH',
+    url: '/api/settings',
+    body: SettingsPatch,
+    answer: Type.Object({ settings: Settings, me: Me }),
+  }),
+  terms: route({ method: 'GET', url: '/api/terms', auth: false, answer: Terms }),
+  acceptTerms: route({
+    method: 'POST',
+    url: '/api/me/terms',
+    answer: Type.Object({ termsAcceptedAt: Time, version: Type.String() }),
+  }),
+  appVersion: route({
+    method: 'GET',
+    url: '/api/app/version',
+    auth: false,
+    answer: Type.Object({
+      latest: Type.Union([Type.String(), Type.Null()]),
+      url: Type.Union([Type.String(), Type.Null()]),
+      minimum: Type.Union([Type.String(), Type.Null()]),
+    }),
+  }),
+  registerPush: route({
+    method: 'POST',
+    url: '/api/push',
+    body: Type.Object({
+      token: Type.String({ minLength: 1, maxLength: 4096, errorMessage: 'Bildirim anahtarı eksik.' }),
+      kind: Type.Optional(Type.String({ maxLength: 256 })),
+      platform: Type.Optional(Type.String({ maxLength: 256 })),
+    }),
+    answer: Ok,
+  }),
+  unregisterPush: route({
+    method: 'DELETE',
+    url: '/api/push',
+    body: Type.Object({
+      endpoint: Type.String({ minLength: 1, maxLength: 4096, errorMessage: 'Bildirim anahtarı eksik.' }),
+    }),
+    answer: Ok,
+  }),
+
+  // ---- people
+  updateContact: route({
+    method: 'PATCH',
+    url: '/api/contacts/:id',
+    params: IdParams,
+    body: Type.Object({
+      blocked: Type.Optional(Flag('blocked')),
+      archiveEnabled: Type.Optional(Flag('archiveEnabled')),
+    }),
+    answer: Contact,
+  }),
+  searchUsers: route({
+    method: 'GET',
+    url: '/api/users/search',
+    // at least 2 characters and at most 100 once trimmed
+    query: Type.Object({ q: Type.Optional(Type.String({ maxLength: 200, errorMessage: 'Arama metni çok uzun.' })) }),
+    answer: Type.Array(Contact, { maxItems: 100 }),
+  }),
+
+  // ---- conversations and messages
+  openDirect: route({
+    method: 'POST',
+    url: '/api/conversations/direct',
+    body: Type.Object({ peerId: Type.String({ minLength: 1, maxLength: 128, errorMessage: 'Kişi seçilmedi.' }) }),
+    answer: Conversation,
+  }),
+  updateConversation: route({
+    method: 'PATCH',
+    url: '/api/conversations/:id',
+    params: IdParams,
+    body: Type.Object({
+      pinned: Type.Optional(Flag('pinned')),
+      muted: Type.Optional(Flag('muted')),
+      archiveEnabled: Type.Optional(Flag('archiveEnabled')),
+    }),
+    answer: Conversation,
+  }),
+  markRead: route({ method: 'POST', url: '/api/conversations/:id/read', params: IdParams, answer: Ok }),
+  loadMessages: route({
+    method: 'GET',
+    url: '/api/conversations/:id/messages',
+    params: IdParams,
+    // a larger limit is read as the largest page
+    query: Type.Object({ before: Type.Optional(Id), limit: Type.Optional(Type.Integer()) }),
+    answer: Type.Array(Message),
+  }),
+  postMessage: route({
+    method: 'POST',
+    url: '/api/conversations/:id/messages',
+    params: IdParams,
+    body: MessagePost,
+    answer: Message,
+  }),
+  recipients: route({
+    method: 'GET',
+    url: '/api/conversations/:id/recipients',
+    params: IdParams,
+    answer: Type.Object({ members: Type.Array(Recipient) }),
+  }),
+  typing: route({ method: 'POST', url: '/api/conversations/:id/typing', params: IdParams, answer: Ok }),
+  react: route({
+    method: 'POST',
+    url: '/api/messages/:id/react',
+    params: IdParams,
+    // text, or null or "" to take the reaction back
+    body: Type.Object({ emoji: Opt(Type.String({ maxLength: 32, errorMessage: 'Geçersiz tepki.' })) }),
+    answer: Type.Object({ reactions: Reactions }),
+  }),
+  hideMessage: route({ method: 'POST', url: '/api/messages/:id/hide', params: IdParams, answer: Ok }),
+  deleteMessage: route({ method: 'DELETE', url: '/api/messages/:id', params: IdParams, answer: Ok }),
+
+  // ---- groups
+  createGroup: route({
+    method: 'POST',
+    url: '/api/groups',
+    body: Type.Object({
+      // 1 to 64 characters once trimmed
+      title: Type.String({ maxLength: 300, errorMessage: 'Grup adı 1 ile 64 karakter arasında olmalı.' }),
+      description: Opt(Type.String({ maxLength: 2000 })),
+      inviteeIds: Opt(IdList('inviteeIds', 5000)),
+    }),
+    answer: Type.Composite([Conversation, Type.Object({ invitesSent: Type.Integer({ minimum: 0 }) })]),
+  }),
+  group: route({ method: 'GET', url: '/api/groups/:id', params: IdParams, answer: GroupDetail }),
+  inviteToGroup: route({
+    method: 'POST',
+    url: '/api/groups/:id/invite',
+    params: IdParams,
+    body: Type.Object({ userIds: Opt(IdList('userIds', 5000)) }),
+    answer: Type.Object({ sent: Type.Integer({ minimum: 0 }) }),
+  }),
+  leaveGroup: route({ method: 'POST', url: '/api/groups/:id/leave', params: IdParams, answer: Ok }),
+  deleteGroup: route({ method: 'DELETE', url: '/api/groups/:id', params: IdParams, answer: Ok }),
+  answerInvite: route({
+    method: 'POST',
+    url: '/api/invites/:id',
+    params: IdParams,
+    body: Type.Object({
+      action: Type.Union([Type.Literal('accept'), Type.Literal('decline')], { errorMessage: 'Geçersiz işlem.' }),
+      termsAccepted: Type.Optional(Type.Boolean()),
+    }),
+    answer: Type.Object({ ok: Type.Boolean(), conversationId: Type.Optional(Id) }),
+  }),
+
+  // ---- keys
+  myKeys: route({
+    method: 'GET',
+    url: '/api/keys/me',
+    // "1" or "true" adds the backup
+    query: Type.Object({ backup: Type.Optional(Type.String({ maxLength: 16 })) }),
+    answer: Type.Object({
+      current: Type.Union([PublicIdentity, Type.Null()]),
+      backup: Type.Optional(Type.Union([KeptLockRecord, Type.Null()])),
+    }),
+  }),
+  publishKey: route({
+    method: 'POST',
+    url: '/api/keys/me',
+    body: Type.Object({ identity: PublicIdentity, locked: LockRecord, reset: Opt(Type.Boolean()) }),
+    answer: Type.Object({ ok: Type.Boolean(), kid: Type.String() }),
+  }),
+  saveKeyBackup: route({
+    method: 'PUT',
+    url: '/api/keys/backup',
+    body: Type.Object({ locked: LockRecord }),
+    answer: Ok,
+  }),
+  lookupKeys: route({
+    method: 'POST',
+    url: '/api/keys/lookup',
+    body: Type.Object({ users: Opt(IdList('users', 2000)), kids: Opt(IdList('kids', 2000)) }),
+    answer: Type.Object({
+      users: Type.Record(Type.String(), Type.Union([PublicIdentity, Type.Null()])),
+      kids: Type.Record(
+        Type.String(),
+        Type.Object({ userId: Id, identity: Type.Union([PublicIdentity, Type.Null()]) }),
+      ),
+    }),
+  }),
+  migrationOffer: route({
+    method: 'GET',
+    url: '/api/e2e/migrate',
+    // read as 1 to 50; 20 when absent
+    query: Type.Object({ limit: Type.Optional(Type.Integer()) }),
+    answer: Type.Object({ items: Type.Array(MigrateOffer), remaining: Type.Integer({ minimum: 0 }) }),
+  }),
+  migrate: route({
+    method: 'POST',
+    url: '/api/e2e/migrate',
+    bodyLimit: 32 * 1024 * 1024,
+    body: Type.Object({ items: Type.Array(MigrateItem, { maxItems: 50, errorMessage: 'Geçersiz alan: items' }) }),
+    answer: Type.Object({ done: Type.Integer({ minimum: 0 }) }),
+  }),
+
+  // ---- files
+  upload: route({ method: 'POST', url: '/api/upload', multipart: true, answer: UploadAnswer }),
+  media: route({
+    method: 'GET',
+    url: '/media/:name',
+    auth: false,
+    reply: 'file',
+    params: Type.Object({ name: Type.String({ maxLength: 128 }) }),
+    answer: Type.Unknown(),
+  }),
+
+  // ---- live events
+  events: route({ method: 'GET', url: '/api/events', reply: 'events', answer: ServerEvent }),
+  pollEvents: route({
+    method: 'GET',
+    url: '/api/events/poll',
+    query: Type.Object({ after: Type.Optional(Type.String({ maxLength: 256 })) }),
+    answer: PollAnswer,
+  }),
+
+  // ---- not served by the reference server yet
+  listArchive: route({
+    method: 'GET',
+    url: '/api/archive',
+    upcoming: true,
+    answer: Type.Union([Type.Array(ArchiveEntry), Type.Object({ entries: Opt(Type.Array(ArchiveEntry)) })]),
+  }),
+  runArchive: route({
+    method: 'POST',
+    url: '/api/archive/run',
+    upcoming: true,
+    answer: Type.Object({ added: Opt(Type.Integer({ minimum: 0 })) }),
+  }),
+  answerBroadcast: route({
+    method: 'POST',
+    url: '/api/broadcast/deliveries/:id',
+    upcoming: true,
+    params: IdParams,
+    body: Type.Object({ action: Type.Union([Type.Literal('accept'), Type.Literal('reject')]) }),
+    answer: Type.Object({}),
+  }),
+} as const;
+
+export type Routes = typeof routes;
+export type RouteName = keyof Routes;
+
+type Field<N extends RouteName, K extends string> = Routes[N] extends { [P in K]: infer S extends TSchema }
+  ? Static<S>
+  : undefined;
+export type BodyOf<N extends RouteName> = Field<N, 'body'>;
+export type AnswerOf<N extends RouteName> = Field<N, 'answer'>;
+export type ParamsOf<N extends RouteName> = Field<N, 'params'>;
+export type QueryOf<N extends RouteName> = Field<N, 'query'>;
+
+/** The path of a route with its `:name` segments filled in, each encoded. */
+export function pathOf<N extends RouteName>(
+  name: N,
+  ...params: ParamsOf<N> extends undefined ? [] : [ParamsOf<N>]
+): string {
+  const values = (params[0] ?? {}) as Record<string, string | number>;
+  return routes[name].url.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, (_m, key: string) => {
+    const value = values[key];
+    if (value === undefined || value === null) throw new Error(`${name}: ${key} eksik`);
+    return encodeURIComponent(String(value));
+  });
+}
