@@ -24,7 +24,15 @@ const layer = (files, patterns, ignores = []) => ({
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/**', 'server/**', 'node_modules/**', '.bench-old/**', '.data/**', '.expo/**', 'browser-tests/artifacts/**', 'test-results/**'],
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      '.bench-old/**',
+      '.data/**',
+      '.expo/**',
+      'browser-tests/artifacts/**',
+      'test-results/**',
+    ],
   },
   {
     // Core logic stays free of device modules: only platform/ talks to Expo and React Native.

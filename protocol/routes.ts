@@ -143,6 +143,17 @@ export const MigrateItem = Type.Object({
 });
 export type MigrateItem = Static<typeof MigrateItem>;
 
+/**
+ * A lock record as the server takes it: kept byte for byte, read only for its ciphertext and key
+ * id; its reader checks the rest when it opens it.
+ */
+const LockRecordPost = Type.Unsafe<LockRecord>(
+  Type.Object(
+    { c: Type.String({ maxLength: 8192 }), kid: Type.String({ maxLength: 64 }) },
+    { errorMessage: 'Anahtar yedeği eksik ya da geçersiz.' },
+  ),
+);
+
 export const UploadAnswer = Type.Object({ url: MediaPath, size: Type.Integer({ minimum: 0 }), mime: Type.String() });
 export type UploadAnswer = Static<typeof UploadAnswer>;
 
@@ -356,13 +367,13 @@ export const routes = {
   publishKey: route({
     method: 'POST',
     url: '/api/keys/me',
-    body: Type.Object({ identity: PublicIdentity, locked: LockRecord, reset: Opt(Type.Boolean()) }),
+    body: Type.Object({ identity: PublicIdentity, locked: LockRecordPost, reset: Opt(Type.Boolean()) }),
     answer: Type.Object({ ok: Type.Boolean(), kid: Type.String() }),
   }),
   saveKeyBackup: route({
     method: 'PUT',
     url: '/api/keys/backup',
-    body: Type.Object({ locked: LockRecord }),
+    body: Type.Object({ locked: LockRecordPost }),
     answer: Ok,
   }),
   lookupKeys: route({

@@ -1,5 +1,6 @@
+/* eslint-disable no-console -- a command-line tool answers on the console */
 import { optionsFromEnv, resolveConfig } from './config';
-import { openDatabase } from './db';
+import { openData, type Data, type User } from './data';
 import { normalizePhone, displayPhone } from './util';
 
 const USAGE = `Kullanım:
@@ -7,58 +8,61 @@ const USAGE = `Kullanım:
   npm run admin -w server -- unban <telefon>
   npm run admin -w server -- owner <telefon>`;
 
+class Refusal extends Error {}
+
 function fail(text: string): never {
-  console.error(text);
-  process.exit(1);
+  throw new Refusal(text);
 }
 
-function run(args: string[]): void {
+/** Changes the account and leaves a note that the running server reads within a second. */
+async function change(data: Data, user: User, action: string, apply: (tx: Data) => Promise<void>): Promise<void> {
+  await data.transaction(async (tx) => {
+    await apply(tx);
+    await tx.admin.note(user.id, action, new Date().toISOString());
+  });
+}
+
+async function run(args: string[]): Promise<string> {
   const [command, phoneText, ...rest] = args;
   if (!command || !['ban', 'unban', 'owner'].includes(command)) fail(USAGE);
   const phone = normalizePhone(phoneText ?? '');
   if (!phone) fail('Geçerli bir cep telefonu numarası girin (5XX XXX XX XX).');
   const cfg = resolveConfig(optionsFromEnv(process.env));
-  const db = openDatabase(cfg.dataDir);
+  const data = await openData(cfg.dataDir);
   try {
-    const user = db.prepare('SELECT id, name FROM users WHERE phone = ?').get(phone) as { id: string; name: string } | undefined;
+    const user = await data.users.byPhone(phone);
     if (!user) fail(`Bu numarayla kayıtlı kullanıcı yok: ${displayPhone(phone)}`);
-    const now = new Date().toISOString();
-    const note = db.prepare('INSERT INTO admin_actions (user_id, action, at) VALUES (?, ?, ?)');
     if (command === 'ban') {
       const [length, ...reasonWords] = rest;
       const reason = reasonWords.join(' ').trim() || null;
       if (length === 'permanent') {
-        db.transaction(() => {
-          db.prepare('UPDATE users SET ban_permanent = 1, ban_until = NULL, ban_reason = ? WHERE id = ?').run(reason, user.id);
-          note.run(user.id, 'ban', now);
-        })();
-        console.log(`${user.name} kalıcı olarak uzaklaştırıldı.`);
-      } else {
-        const hours = Number(length);
-        if (!length || !Number.isFinite(hours) || hours <= 0) fail('Süre saat olarak pozitif bir sayı ya da "permanent" olmalı.\n' + USAGE);
-        const until = new Date(Date.now() + hours * 3_600_000).toISOString();
-        db.transaction(() => {
-          db.prepare('UPDATE users SET ban_permanent = 0, ban_until = ?, ban_reason = ? WHERE id = ?').run(until, reason, user.id);
-          note.run(user.id, 'ban', now);
-        })();
-        console.log(`${user.name} ${until} tarihine kadar uzaklaştırıldı.`);
+        await change(data, user, 'ban', (tx) => tx.users.setBan(user.id, { permanent: true, until: null, reason }));
+        return `${user.name} kalıcı olarak uzaklaştırıldı.`;
       }
-    } else if (command === 'unban') {
-      db.transaction(() => {
-        db.prepare('UPDATE users SET ban_permanent = 0, ban_until = NULL, ban_reason = NULL WHERE id = ?').run(user.id);
-        note.run(user.id, 'unban', now);
-      })();
-      console.log(`${user.name} için uzaklaştırma kaldırıldı.`);
-    } else {
-      db.transaction(() => {
-        db.prepare(`UPDATE users SET role = 'owner' WHERE id = ?`).run(user.id);
-        note.run(user.id, 'owner', now);
-      })();
-      console.log(`${user.name} artık yönetici hesabı.`);
+      const hours = Number(length);
+      if (!length || !Number.isFinite(hours) || hours <= 0)
+        fail('Süre saat olarak pozitif bir sayı ya da "permanent" olmalı.\n' + USAGE);
+      const until = new Date(Date.now() + hours * 3_600_000).toISOString();
+      await change(data, user, 'ban', (tx) => tx.users.setBan(user.id, { permanent: false, until, reason }));
+      return `${user.name} ${until} tarihine kadar uzaklaştırıldı.`;
     }
+    if (command === 'unban') {
+      await change(data, user, 'unban', (tx) =>
+        tx.users.setBan(user.id, { permanent: false, until: null, reason: null }),
+      );
+      return `${user.name} için uzaklaştırma kaldırıldı.`;
+    }
+    await change(data, user, 'owner', (tx) => tx.users.setRole(user.id, 'owner'));
+    return `${user.name} artık yönetici hesabı.`;
   } finally {
-    db.close();
+    await data.close();
   }
 }
 
-run(process.argv.slice(2));
+run(process.argv.slice(2)).then(
+  (text) => console.log(text),
+  (e: Error) => {
+    console.error(e instanceof Refusal ? e.message : `Yönetici komutu çalışmadı: ${e.message}`);
+    process.exit(1);
+  },
+);

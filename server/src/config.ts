@@ -24,6 +24,8 @@ export interface ServerOptions {
   messagePageSize?: number;
   /** Silences log lines (tests). */
   quiet?: boolean;
+  /** An answer that breaks its schema or holds a field it does not name fails with 500 (tests). */
+  checkAnswers?: boolean;
   /** Injected clock in milliseconds (tests move time forward with it). */
   now?: () => number;
 }
@@ -51,6 +53,7 @@ export interface Config {
   adminPollMs: number;
   messagePageSize: number;
   quiet: boolean;
+  checkAnswers: boolean;
   now: () => number;
 }
 
@@ -138,6 +141,7 @@ export function resolveConfig(o: ServerOptions = {}): Config {
     adminPollMs: o.adminPollMs ?? 1000,
     messagePageSize: o.messagePageSize ?? 2000,
     quiet: o.quiet ?? false,
+    checkAnswers: o.checkAnswers ?? false,
     now: o.now ?? Date.now,
   };
 }

@@ -1,11 +1,9 @@
 import type { ServerResponse } from 'node:http';
+import type { ServerEvent } from '@kalmot/protocol';
 import { newId } from './util';
 import { stringify } from './rawJson';
 
-export interface ServerEvent {
-  type: string;
-  [field: string]: unknown;
-}
+export type { ServerEvent };
 
 /** What the server needs to know when an event reached a device. */
 export interface EventMeta {
@@ -44,10 +42,12 @@ const MAX_PENDING_BYTES = 1024 * 1024;
 
 function sseData(event: ServerEvent): string {
   // A kept envelope may hold line breaks; each line goes out as its own data field.
-  return stringify(event)
-    .split(/\r\n|\r|\n/)
-    .map((l) => `data: ${l}\n`)
-    .join('') + '\n';
+  return (
+    stringify(event)
+      .split(/\r\n|\r|\n/)
+      .map((l) => `data: ${l}\n`)
+      .join('') + '\n'
+  );
 }
 
 export class EventHub {
@@ -82,7 +82,11 @@ export class EventHub {
     if (reached && meta) this.o.onDelivered(userId, meta);
   }
 
-  publishMany(userIds: Iterable<string>, event: ServerEvent | ((userId: string) => ServerEvent | undefined), meta?: EventMeta): void {
+  publishMany(
+    userIds: Iterable<string>,
+    event: ServerEvent | ((userId: string) => ServerEvent | undefined),
+    meta?: EventMeta,
+  ): void {
     for (const id of new Set(userIds)) {
       const e = typeof event === 'function' ? event(id) : event;
       if (e) this.publish(id, e, meta);

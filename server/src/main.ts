@@ -1,3 +1,4 @@
+/* eslint-disable no-console -- the entry prints its address and its stop to the console */
 import { startServer } from './app';
 import { optionsFromEnv } from './config';
 

@@ -3,25 +3,77 @@
  * is scanned for the member's source span, and answers splice that text back in unchanged.
  */
 
+// While a value is written, kept texts stand in it as marker strings, put back once it is text.
+interface Keeping {
+  raws: string[];
+  marker: string;
+}
+let keeping: Keeping | undefined;
+
 export class RawJson {
   constructor(public readonly text: string) {}
+
+  toJSON(): unknown {
+    return keeping ? mark(this.text) : JSON.parse(this.text);
+  }
 }
 
+/** A kept text standing in for the value it holds; it is written out as that exact text. */
+export const kept = <T>(text: string): T => new RawJson(text) as unknown as T;
+
+/** Inside `withKept`: the string that stands for a kept text until the written value is spliced. */
+export function mark(text: string): string {
+  if (!keeping) throw new Error('mark() outside withKept()');
+  keeping.raws.push(text);
+  return `${keeping.marker}${keeping.raws.length - 1}`;
+}
+
+/** Runs `write`, which may mark kept texts; gives the written text cut at its markers, kept texts in between. */
+function keptParts(write: () => string | undefined): string[] | undefined {
+  const outer = keeping;
+  const own: Keeping = { raws: [], marker: `\u0000raw${Math.random().toString(36).slice(2)}:` };
+  keeping = own;
+  let out: string | undefined;
+  try {
+    out = write();
+  } finally {
+    keeping = outer;
+  }
+  if (out === undefined) return undefined;
+  if (own.raws.length === 0) return [out];
+  // A marker is a JSON string; its NUL character is always escaped as \u0000.
+  const open = `"${JSON.stringify(own.marker).slice(1, -1)}`;
+  const parts: string[] = [];
+  let from = 0;
+  for (;;) {
+    const at = out.indexOf(open, from);
+    if (at < 0) break;
+    const close = out.indexOf('"', at + open.length);
+    parts.push(out.slice(from, at), own.raws[Number(out.slice(at + open.length, close))]);
+    from = close + 1;
+  }
+  parts.push(out.slice(from));
+  return parts;
+}
+
+/** Runs `write`, which may mark kept texts, and puts each kept text in place of its marker. */
+export function withKept(write: () => string | undefined): string {
+  const parts = keptParts(write);
+  return (parts?.length === 1 ? parts[0] : parts?.join('')) as string;
+}
+
+/**
+ * The same, as UTF-8 bytes: a large answer is encoded part by part, without first being joined
+ * into one text that would be measured and encoded again on its way out.
+ */
+export function withKeptBytes(write: () => string | undefined): Buffer {
+  const parts = keptParts(write) ?? ['null'];
+  return parts.length === 1 ? Buffer.from(parts[0]) : Buffer.concat(parts.map((p) => Buffer.from(p)));
+}
+
+/** JSON.stringify, with every RawJson written as its kept text. */
 export function stringify(value: unknown): string {
-  const raws: string[] = [];
-  const marker = `\u0000raw${Math.random().toString(36).slice(2)}:`;
-  const out = JSON.stringify(value, function (this: unknown, _key: string, v: unknown) {
-    if (v instanceof RawJson) {
-      raws.push(v.text);
-      return `${marker}${raws.length - 1}`;
-    }
-    return v;
-  });
-  if (raws.length === 0 || out === undefined) return out;
-  // The marker holds a NUL character, which JSON.stringify always escapes as \u0000.
-  const escaped = JSON.stringify(marker).slice(1, -1);
-  const re = new RegExp(`"${escaped.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}(\\d+)"`, 'g');
-  return out.replace(re, (_m, i: string) => raws[Number(i)]);
+  return withKept(() => JSON.stringify(value));
 }
 
 export type JsonPath = (string | number)[];

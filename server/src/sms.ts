@@ -1,10 +1,11 @@
 import type { Config } from './config';
+import type { Logger } from './log';
 import { displayPhone } from './util';
 
 /** Sends one SMS: printed on the console in dev mode, otherwise posted to the webhook as {to, text}. */
-export async function sendSms(cfg: Config, phone: string, text: string): Promise<void> {
+export async function sendSms(cfg: Config, log: Logger, phone: string, text: string): Promise<void> {
   if (cfg.dev) {
-    if (!cfg.quiet) console.log(`SMS ${displayPhone(phone)}: ${text}`);
+    log.operator(`SMS ${displayPhone(phone)}: ${text}`);
     return;
   }
   if (!cfg.smsWebhook) throw new Error('no webhook');

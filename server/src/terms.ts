@@ -28,7 +28,7 @@ export const TERMS = {
     },
     {
       h: '7. Haklar',
-      p: "Uygulamanın tüm hakları hak sahibine aittir. Veri sorumlusunun bilgileri KVKK aydınlatma metninde yer alır. Kalmot ücretsizdir.",
+      p: 'Uygulamanın tüm hakları hak sahibine aittir. Veri sorumlusunun bilgileri KVKK aydınlatma metninde yer alır. Kalmot ücretsizdir.',
     },
   ],
 };

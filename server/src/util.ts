@@ -10,9 +10,6 @@ export class HttpError extends Error {
   }
 }
 
-export const notFound = () => new HttpError(404, 'Bulunamadı');
-export const badRequest = (message = 'Geçersiz istek') => new HttpError(400, message);
-
 export function newId(bytes = 12): string {
   return crypto.randomBytes(bytes).toString('base64url');
 }
@@ -53,7 +50,18 @@ export function short(id: string | undefined | null): string {
   return (id ?? '').slice(0, 8);
 }
 
-const COLORS = ['#e8590c', '#1c7ed6', '#2f9e44', '#9c36b5', '#f08c00', '#0c8599', '#c2255c', '#5f3dc4', '#e03131', '#364fc7'];
+const COLORS = [
+  '#e8590c',
+  '#1c7ed6',
+  '#2f9e44',
+  '#9c36b5',
+  '#f08c00',
+  '#0c8599',
+  '#c2255c',
+  '#5f3dc4',
+  '#e03131',
+  '#364fc7',
+];
 
 export function colorFor(id: string): string {
   const h = crypto.createHash('sha256').update(id).digest();
@@ -104,11 +112,3 @@ export function firstWord(name: string | null | undefined): string | undefined {
 }
 
 export type Json = Record<string, unknown>;
-
-export function asObject(v: unknown): Json | undefined {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : undefined;
-}
-
-export function bodyOf(req: { body?: unknown }): Json {
-  return asObject(req.body) ?? {};
-}

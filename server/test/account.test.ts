@@ -20,7 +20,14 @@ describe('settings and profile', () => {
     const r = await call(t.url, '/api/settings', {
       method: 'PATCH',
       token: u.token,
-      body: { theme: 'okyanus', darkMode: true, quietEnabled: true, quietStart: '00:00', quietEnd: '06:00', archiveProvider: 'dropbox' },
+      body: {
+        theme: 'okyanus',
+        darkMode: true,
+        quietEnabled: true,
+        quietStart: '00:00',
+        quietEnd: '06:00',
+        archiveProvider: 'dropbox',
+      },
     });
     assert.equal(r.status, 200);
     const s = (await call(t.url, '/api/bootstrap', { token: u.token })).body.settings;
@@ -43,7 +50,11 @@ describe('settings and profile', () => {
     ];
     const before = (await call(t.url, '/api/bootstrap', { token: u.token })).body;
     for (const body of cases) {
-      const r = await call(t.url, '/api/settings', { method: 'PATCH', token: u.token, body: { ...body, notificationSound: 'none' } });
+      const r = await call(t.url, '/api/settings', {
+        method: 'PATCH',
+        token: u.token,
+        body: { ...body, notificationSound: 'none' },
+      });
       assert.equal(r.status, 400, JSON.stringify(body));
       assert.ok(r.body.error);
     }
@@ -53,7 +64,11 @@ describe('settings and profile', () => {
   });
 
   test('the profile fields change through settings; the name keeps its spaces as typed', async () => {
-    const r = await call(t.url, '/api/settings', { method: 'PATCH', token: u.token, body: { name: ' Ayşe Ş. ', about: 'Toplantıdayım' } });
+    const r = await call(t.url, '/api/settings', {
+      method: 'PATCH',
+      token: u.token,
+      body: { name: ' Ayşe Ş. ', about: 'Toplantıdayım' },
+    });
     assert.equal(r.body.me.name, ' Ayşe Ş. ');
     assert.equal(r.body.me.about, 'Toplantıdayım');
     await call(t.url, '/api/settings', { method: 'PATCH', token: u.token, body: { name: 'Ayşe Şahin' } });
@@ -66,15 +81,29 @@ describe('settings and profile', () => {
     assert.ok(doc.sections.every((s: any) => typeof s.h === 'string' && typeof s.p === 'string'));
     const r = await call(t.url, '/api/me/terms', { method: 'POST', token: u.token });
     assert.ok(Date.parse(r.body.termsAcceptedAt) > 0);
-    assert.equal((await call(t.url, '/api/bootstrap', { token: u.token })).body.me.termsAcceptedAt, r.body.termsAcceptedAt);
+    assert.equal(
+      (await call(t.url, '/api/bootstrap', { token: u.token })).body.me.termsAcceptedAt,
+      r.body.termsAcceptedAt,
+    );
   });
 
   test('a push token is registered and removed', async () => {
-    assert.equal((await call(t.url, '/api/push', { token: u.token, body: { kind: 'fcm', token: 'fcm-token-1', platform: 'android' } })).status, 200);
-    const db = t.server.ctx.db;
-    assert.equal((db.prepare('SELECT user_id FROM push_tokens WHERE token = ?').get('fcm-token-1') as any).user_id, u.id);
-    assert.equal((await call(t.url, '/api/push', { method: 'DELETE', token: u.token, body: { endpoint: 'fcm-token-1' } })).status, 200);
-    assert.equal(db.prepare('SELECT 1 FROM push_tokens WHERE token = ?').get('fcm-token-1'), undefined);
+    assert.equal(
+      (
+        await call(t.url, '/api/push', {
+          token: u.token,
+          body: { kind: 'fcm', token: 'fcm-token-1', platform: 'android' },
+        })
+      ).status,
+      200,
+    );
+    const push = t.server.data.push;
+    assert.equal(await push.owner('fcm-token-1'), u.id);
+    assert.equal(
+      (await call(t.url, '/api/push', { method: 'DELETE', token: u.token, body: { endpoint: 'fcm-token-1' } })).status,
+      200,
+    );
+    assert.equal(await push.owner('fcm-token-1'), undefined);
   });
 });
 
@@ -85,7 +114,14 @@ describe('people', () => {
     const digits = phone.slice(3);
     const found = async (q: string, token = u.token) =>
       ((await call(t.url, `/api/users/search?q=${encodeURIComponent(q)}`, { token })).body as any[]).map((x) => x.id);
-    for (const q of ['ismail', 'ışık', 'İsma', digits.slice(2, 8), `0${digits}`, `+90 ${digits.slice(0, 3)} ${digits.slice(3)}`]) {
+    for (const q of [
+      'ismail',
+      'ışık',
+      'İsma',
+      digits.slice(2, 8),
+      `0${digits}`,
+      `+90 ${digits.slice(0, 3)} ${digits.slice(3)}`,
+    ]) {
       assert.ok((await found(q)).includes(other.id), q);
     }
     assert.ok(!(await found('işık')).includes(other.id), 'dotted i is a different letter');
@@ -103,15 +139,30 @@ describe('people', () => {
     const x = await signUp(t.url, 'Tanımadığım Kişi');
     const c = (await call(t.url, '/api/conversations/direct', { token: u.token, body: { peerId: v.id } })).body.id;
     await call(t.url, `/api/conversations/${c}/messages`, { token: u.token, body: { type: 'text', body: 'selam' } });
-    await call(t.url, `/api/contacts/${w.id}`, { method: 'PATCH', token: u.token, body: { blocked: true, archiveEnabled: false } });
+    await call(t.url, `/api/contacts/${w.id}`, {
+      method: 'PATCH',
+      token: u.token,
+      body: { blocked: true, archiveEnabled: false },
+    });
     const contacts = (await call(t.url, '/api/bootstrap', { token: u.token })).body.contacts;
     const ids = contacts.map((k: any) => k.id);
     assert.ok(ids.includes(v.id) && ids.includes(w.id) && !ids.includes(x.id));
     assert.equal(contacts.find((k: any) => k.id === w.id).blocked, true);
     assert.ok((await call(t.url, '/api/bootstrap', { token: v.token })).body.contacts.some((k: any) => k.id === u.id));
-    assert.equal((await call(t.url, '/api/contacts/nobody', { method: 'PATCH', token: u.token, body: { blocked: true } })).status, 404);
-    const arch = await call(t.url, `/api/conversations/${c}`, { method: 'PATCH', token: u.token, body: { archiveEnabled: true } });
+    assert.equal(
+      (await call(t.url, '/api/contacts/nobody', { method: 'PATCH', token: u.token, body: { blocked: true } })).status,
+      404,
+    );
+    const arch = await call(t.url, `/api/conversations/${c}`, {
+      method: 'PATCH',
+      token: u.token,
+      body: { archiveEnabled: true },
+    });
     assert.equal(arch.body.archiveEnabled, true);
-    assert.equal((await call(t.url, '/api/bootstrap', { token: u.token })).body.contacts.find((k: any) => k.id === v.id).archiveEnabled, true);
+    assert.equal(
+      (await call(t.url, '/api/bootstrap', { token: u.token })).body.contacts.find((k: any) => k.id === v.id)
+        .archiveEnabled,
+      true,
+    );
   });
 });

@@ -13,10 +13,16 @@ after(() => t.close());
 describe('phone sign-in', () => {
   test('a number typed in any usual form reaches the same account', async () => {
     const digits = freshPhone().slice(3); // 5XXXXXXXXX
-    const u = await signUp(t.url, 'Ayşe Yılmaz', `0${digits.slice(0, 3)} ${digits.slice(3, 6)} ${digits.slice(6, 8)} ${digits.slice(8)}`);
+    const u = await signUp(
+      t.url,
+      'Ayşe Yılmaz',
+      `0${digits.slice(0, 3)} ${digits.slice(3, 6)} ${digits.slice(6, 8)} ${digits.slice(8)}`,
+    );
     for (const typed of [`+90 ${digits}`, digits, `(0${digits.slice(0, 3)}) ${digits.slice(3)}`, `0090${digits}`]) {
       await call(t.url, '/api/auth/phone/start', { body: { phone: typed } });
-      const v = await call(t.url, '/api/auth/phone/verify', { body: { phone: typed, code: await devCode(t.url, `+90${digits}`) } });
+      const v = await call(t.url, '/api/auth/phone/verify', {
+        body: { phone: typed, code: await devCode(t.url, `+90${digits}`) },
+      });
       assert.equal(v.status, 200, typed);
       assert.ok(v.body.token, typed);
       const me = await call(t.url, '/api/bootstrap', { token: v.body.token });
@@ -41,9 +47,13 @@ describe('phone sign-in', () => {
     assert.equal(v.body.token, undefined);
     const short = await call(t.url, '/api/auth/register', { body: { signupToken: v.body.signupToken, name: ' A ' } });
     assert.equal(short.status, 400);
-    const ok = await call(t.url, '/api/auth/register', { body: { signupToken: v.body.signupToken, name: 'Mehmet Demir' } });
+    const ok = await call(t.url, '/api/auth/register', {
+      body: { signupToken: v.body.signupToken, name: 'Mehmet Demir' },
+    });
     assert.ok(ok.body.token);
-    const again = await call(t.url, '/api/auth/register', { body: { signupToken: v.body.signupToken, name: 'Başkası' } });
+    const again = await call(t.url, '/api/auth/register', {
+      body: { signupToken: v.body.signupToken, name: 'Başkası' },
+    });
     assert.equal(again.status, 400);
   });
 
@@ -53,7 +63,8 @@ describe('phone sign-in', () => {
     const code = await devCode(t.url, phone);
     const wrong = code === '000000' ? '111111' : '000000';
     const statuses: number[] = [];
-    for (let i = 0; i < 5; i++) statuses.push((await call(t.url, '/api/auth/phone/verify', { body: { phone, code: wrong } })).status);
+    for (let i = 0; i < 5; i++)
+      statuses.push((await call(t.url, '/api/auth/phone/verify', { body: { phone, code: wrong } })).status);
     assert.deepEqual(statuses, [400, 400, 400, 400, 429]);
     const right = await call(t.url, '/api/auth/phone/verify', { body: { phone, code } });
     assert.equal(right.status, 429);
@@ -78,7 +89,8 @@ describe('phone sign-in', () => {
 
   test('codes sent to one number are limited per hour', async () => {
     const phone = freshPhone();
-    for (let i = 0; i < 6; i++) assert.equal((await call(t.url, "/api/auth/phone/start", { body: { phone } })).status, 200);
+    for (let i = 0; i < 6; i++)
+      assert.equal((await call(t.url, '/api/auth/phone/start', { body: { phone } })).status, 200);
     const limited = await call(t.url, '/api/auth/phone/start', { body: { phone } });
     assert.equal(limited.status, 429);
     assert.ok(limited.body.error);
@@ -92,7 +104,9 @@ describe('sessions', () => {
     const u = await signUp(t.url, 'Zeynep Kaya');
     const other = await call(t.url, '/api/auth/phone/start', { body: { phone: u.phone } });
     assert.equal(other.status, 200);
-    const second = (await call(t.url, '/api/auth/phone/verify', { body: { phone: u.phone, code: await devCode(t.url, u.phone) } })).body.token;
+    const second = (
+      await call(t.url, '/api/auth/phone/verify', { body: { phone: u.phone, code: await devCode(t.url, u.phone) } })
+    ).body.token;
     for (const token of [undefined, 'not-a-token']) {
       const r = await call(t.url, '/api/bootstrap', { token });
       assert.equal(r.status, 401);

@@ -35,7 +35,12 @@ describe('event stream', () => {
     await watcher.next((e) => e.type === 'presence' && e.userId === a.id && e.online === true);
     const d2 = await openStream(t.url, a.token);
     await d2.next((e) => e.type === 'hello');
-    const m = (await call(t.url, `/api/conversations/${conv}/messages`, { token: b.token, body: { type: 'text', body: 'iki cihaza' } })).body;
+    const m = (
+      await call(t.url, `/api/conversations/${conv}/messages`, {
+        token: b.token,
+        body: { type: 'text', body: 'iki cihaza' },
+      })
+    ).body;
     for (const d of [d1, d2]) await d.next((e) => e.type === 'message:new' && e.message.id === m.id);
     d1.close();
     await sleep(100);
@@ -43,7 +48,9 @@ describe('event stream', () => {
     d2.close();
     const off = await watcher.next((e) => e.type === 'presence' && e.userId === a.id && e.online === false);
     assert.ok(Date.parse(off.lastSeenAt) > 0);
-    const contact = (await call(t.url, '/api/bootstrap', { token: b.token })).body.contacts.find((c: any) => c.id === a.id);
+    const contact = (await call(t.url, '/api/bootstrap', { token: b.token })).body.contacts.find(
+      (c: any) => c.id === a.id,
+    );
     assert.equal(contact.online, false);
     assert.equal(contact.lastSeenAt, off.lastSeenAt);
     watcher.close();
@@ -54,7 +61,12 @@ describe('polling', () => {
   test('the poll cursor returns each event once, and a poll counts as delivery', async () => {
     const first = (await call(t.url, '/api/events/poll', { token: b.token })).body;
     assert.ok(typeof first.last === 'string');
-    const m = (await call(t.url, `/api/conversations/${conv}/messages`, { token: a.token, body: { type: 'text', body: 'yokla' } })).body;
+    const m = (
+      await call(t.url, `/api/conversations/${conv}/messages`, {
+        token: a.token,
+        body: { type: 'text', body: 'yokla' },
+      })
+    ).body;
     const p1 = (await call(t.url, `/api/events/poll?after=${encodeURIComponent(first.last)}`, { token: b.token })).body;
     assert.deepEqual(
       p1.events.filter((e: any) => e.type === 'message:new').map((e: any) => e.message.id),
@@ -63,14 +75,21 @@ describe('polling', () => {
     const p2 = (await call(t.url, `/api/events/poll?after=${encodeURIComponent(p1.last)}`, { token: b.token })).body;
     assert.deepEqual(p2.events, []);
     await sleep(20);
-    const status = (await call(t.url, `/api/conversations/${conv}/messages`, { token: a.token })).body.find((x: any) => x.id === m.id).status;
+    const status = (await call(t.url, `/api/conversations/${conv}/messages`, { token: a.token })).body.find(
+      (x: any) => x.id === m.id,
+    ).status;
     assert.equal(status, 'delivered');
   });
 
   test('a cursor from before a restart still gets what happened since', async () => {
     const p = (await call(t.url, '/api/events/poll', { token: b.token })).body;
     t = await t.restart();
-    const m = (await call(t.url, `/api/conversations/${conv}/messages`, { token: a.token, body: { type: 'text', body: 'yeniden' } })).body;
+    const m = (
+      await call(t.url, `/api/conversations/${conv}/messages`, {
+        token: a.token,
+        body: { type: 'text', body: 'yeniden' },
+      })
+    ).body;
     const after = (await call(t.url, `/api/events/poll?after=${encodeURIComponent(p.last)}`, { token: b.token })).body;
     assert.ok(after.events.some((e: any) => e.type === 'message:new' && e.message.id === m.id));
   });

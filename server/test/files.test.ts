@@ -15,7 +15,11 @@ after(() => t.close());
 async function upload(bytes: Uint8Array<ArrayBuffer>, type = 'image/png', field = 'file', token = u.token) {
   const form = new FormData();
   form.append(field, new Blob([bytes], { type }), 'resim.png');
-  const res = await fetch(`${t.url}/api/upload`, { method: 'POST', headers: { authorization: `Bearer ${token}` }, body: form });
+  const res = await fetch(`${t.url}/api/upload`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
   return { status: res.status, body: (await res.json()) as any };
 }
 
@@ -69,12 +73,22 @@ describe('uploads', () => {
     // Sent as written: fetch would tidy the dots away before the server saw them.
     const rawGet = (p: string) =>
       new Promise<number>((resolve, reject) => {
-        http.get(t.url + '/', { path: p }, (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        }).on('error', reject);
+        http
+          .get(t.url + '/', { path: p }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject);
       });
-    for (const p of ['/media/', '/media', '/media/..%2Fkalmot.db', '/media/%2E%2E/kalmot.db', '/media/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', '/media/../kalmot.db', '/media/..%2F..%2Fkalmot.db']) {
+    for (const p of [
+      '/media/',
+      '/media',
+      '/media/..%2Fkalmot.db',
+      '/media/%2E%2E/kalmot.db',
+      '/media/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+      '/media/../kalmot.db',
+      '/media/..%2F..%2Fkalmot.db',
+    ]) {
       assert.equal(await rawGet(p), 404, p);
     }
   });
@@ -91,11 +105,22 @@ describe('uploads', () => {
 describe('restart', () => {
   test('a restart on the same data folder loses nothing: accounts, sessions, messages, keys and files', async () => {
     const other = await signUp(t.url, 'Kalıcı Kişi');
-    const conv = (await call(t.url, '/api/conversations/direct', { token: u.token, body: { peerId: other.id } })).body.id;
+    const conv = (await call(t.url, '/api/conversations/direct', { token: u.token, body: { peerId: other.id } })).body
+      .id;
     const up = await upload(bytes);
-    await call(t.url, `/api/conversations/${conv}/messages`, { token: u.token, body: { type: 'image', mediaUrl: up.body.url, mediaMeta: { size: 1000, mime: 'image/png' } } });
-    await call(t.url, `/api/conversations/${conv}/messages`, { token: other.token, body: { type: 'text', body: 'Yeniden başlatmadan önce' } });
-    await call(t.url, '/api/settings', { method: 'PATCH', token: u.token, body: { theme: 'zumrut', about: 'Merhaba' } });
+    await call(t.url, `/api/conversations/${conv}/messages`, {
+      token: u.token,
+      body: { type: 'image', mediaUrl: up.body.url, mediaMeta: { size: 1000, mime: 'image/png' } },
+    });
+    await call(t.url, `/api/conversations/${conv}/messages`, {
+      token: other.token,
+      body: { type: 'text', body: 'Yeniden başlatmadan önce' },
+    });
+    await call(t.url, '/api/settings', {
+      method: 'PATCH',
+      token: u.token,
+      body: { theme: 'zumrut', about: 'Merhaba' },
+    });
     const before = (await call(t.url, '/api/bootstrap', { token: u.token })).body;
     const beforeMsgs = (await call(t.url, `/api/conversations/${conv}/messages`, { token: u.token })).body;
 

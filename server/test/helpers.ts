@@ -14,7 +14,10 @@ export interface TestServer {
   restart(extra?: ServerOptions): Promise<TestServer>;
 }
 
-export async function startTest(options: ServerOptions = {}, dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalmot-test-'))): Promise<TestServer> {
+export async function startTest(
+  options: ServerOptions = {},
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalmot-test-')),
+): Promise<TestServer> {
   let offset = 0;
   const server = await startServer({
     port: 0,
@@ -23,8 +26,9 @@ export async function startTest(options: ServerOptions = {}, dir = fs.mkdtempSyn
     dataDir: dir,
     webRoot: path.join(dir, 'no-web'),
     adminPollMs: 100,
+    checkAnswers: true,
     ...options,
-    now: () => Date.now() + offset,
+    now: () => (options.now ?? Date.now)() + offset,
   });
   const t: TestServer = {
     server,
@@ -119,7 +123,10 @@ export function fakeLock(kid: string) {
 
 export async function publishKey(url: string, u: User, seed = u.name, reset = false) {
   const identity = fakeIdentity(seed);
-  const res = await call(url, '/api/keys/me', { token: u.token, body: { identity, locked: fakeLock(identity.kid), reset } });
+  const res = await call(url, '/api/keys/me', {
+    token: u.token,
+    body: { identity, locked: fakeLock(identity.kid), reset },
+  });
   if (res.status !== 200) throw new Error(`publish ${res.status} ${res.text}`);
   return identity;
 }
@@ -144,10 +151,11 @@ export async function openStream(url: string, token: string): Promise<Stream> {
     raw.push(data);
     const e = JSON.parse(data);
     events.push(e);
-    for (const w of [...waiters]) if (w.pred(e)) {
-      waiters.splice(waiters.indexOf(w), 1);
-      w.resolve(e);
-    }
+    for (const w of [...waiters])
+      if (w.pred(e)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(e);
+      }
   };
   const reader = res.body!.getReader();
   const decoder = new TextDecoder();

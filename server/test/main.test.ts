@@ -13,7 +13,9 @@ test('the entry prints its real address once, serves, and stops cleanly on SIGTE
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
+  let err = '';
   child.stdout.on('data', (c) => (out += c));
+  child.stderr.on('data', (c) => (err += c));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no address line: ${out}`)), 15000);
@@ -27,7 +29,10 @@ test('the entry prints its real address once, serves, and stops cleanly on SIGTE
   });
   try {
     const u = await signUp(url, 'Konsol Kişisi');
-    assert.match(out, new RegExp(`^SMS \\+90 \\d{3} \\d{3} \\d{2} \\d{2}: Kalmot kodunuz ${await devCode(url, u.phone)}$`, 'm'));
+    assert.match(
+      out,
+      new RegExp(`^SMS \\+90 \\d{3} \\d{3} \\d{2} \\d{2}: Kalmot kodunuz ${await devCode(url, u.phone)}$`, 'm'),
+    );
     assert.equal((await call(url, '/api/bootstrap', { token: u.token })).status, 200);
     const s = await openStream(url, u.token);
     await s.next((e) => e.type === 'hello');
@@ -35,6 +40,7 @@ test('the entry prints its real address once, serves, and stops cleanly on SIGTE
     assert.equal(await exited, 0);
     await s.closed;
     assert.equal(out.match(/Kalmot sunucusu dinliyor/g)?.length, 1);
+    assert.equal(err, '', 'nothing on the error console');
   } finally {
     child.kill('SIGKILL');
   }

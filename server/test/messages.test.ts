@@ -41,10 +41,14 @@ describe('direct conversations', () => {
     const self = await call(t.url, '/api/conversations/direct', { token: a.token, body: { peerId: a.id } });
     assert.equal(self.status, 400);
     const fresh = await signUp(t.url, 'Deniz Ak');
-    const c = (await call(t.url, '/api/conversations/direct', { token: fresh.token, body: { peerId: outsider.id } })).body.id;
+    const c = (await call(t.url, '/api/conversations/direct', { token: fresh.token, body: { peerId: outsider.id } }))
+      .body.id;
     const before = await call(t.url, '/api/bootstrap', { token: outsider.token });
     assert.ok(!before.body.conversations.some((x: any) => x.id === c));
-    await call(t.url, `/api/conversations/${c}/messages`, { token: fresh.token, body: { type: 'text', body: 'Merhaba' } });
+    await call(t.url, `/api/conversations/${c}/messages`, {
+      token: fresh.token,
+      body: { type: 'text', body: 'Merhaba' },
+    });
     const afterMsg = await call(t.url, '/api/bootstrap', { token: outsider.token });
     const row = afterMsg.body.conversations.find((x: any) => x.id === c);
     assert.equal(row.unread, 1);
@@ -57,7 +61,10 @@ describe('exchanging messages', () => {
   test('a plain and a sealed message reach the other member; the envelope comes back byte for byte everywhere', async () => {
     const sb = await openStream(t.url, b.token);
     await sb.next((e) => e.type === 'hello');
-    const plain = await call(t.url, `/api/conversations/${convId}/messages`, { token: a.token, body: { type: 'text', body: 'Selam Burak' } });
+    const plain = await call(t.url, `/api/conversations/${convId}/messages`, {
+      token: a.token,
+      body: { type: 'text', body: 'Selam Burak' },
+    });
     assert.equal(plain.status, 200);
     assert.equal(plain.body.body, 'Selam Burak');
     assert.equal(plain.body.senderId, a.id);
@@ -73,7 +80,10 @@ describe('exchanging messages', () => {
     assert.equal(sealed.body.body, undefined);
     const ev = await sb.next((e) => e.type === 'message:new' && e.message.id === sealed.body.id);
     assert.equal(ev.message.envelope.note, 'ç');
-    assert.ok(sb.raw.some((r) => r.includes(env)), 'stream carries the envelope unchanged');
+    assert.ok(
+      sb.raw.some((r) => r.includes(env)),
+      'stream carries the envelope unchanged',
+    );
     const list = await call(t.url, `/api/conversations/${convId}/messages`, { token: b.token });
     assert.ok(list.text.includes(env));
     assert.ok(!list.text.includes('sızmamalı'));
@@ -96,9 +106,16 @@ describe('exchanging messages', () => {
       assert.equal(r.status, 409, name);
       assert.ok(r.body.error, name);
     }
-    const foreignKey = await postRaw(a.token, convId, `{"type":"text","envelope":${envelopeText([a.id, b.id], b64(22, 'nobody'))}}`);
+    const foreignKey = await postRaw(
+      a.token,
+      convId,
+      `{"type":"text","envelope":${envelopeText([a.id, b.id], b64(22, 'nobody'))}}`,
+    );
     assert.equal(foreignKey.status, 400);
-    const malformed = await call(t.url, `/api/conversations/${convId}/messages`, { token: a.token, body: { type: 'text', envelope: { v: 2 } } });
+    const malformed = await call(t.url, `/api/conversations/${convId}/messages`, {
+      token: a.token,
+      body: { type: 'text', envelope: { v: 2 } },
+    });
     assert.equal(malformed.status, 400);
   });
 
@@ -127,20 +144,33 @@ describe('receipts', () => {
     const sb = await openStream(t.url, b.token);
     await sa.next((e) => e.type === 'hello');
     await sb.next((e) => e.type === 'hello');
-    const m = (await call(t.url, `/api/conversations/${convId}/messages`, { token: a.token, body: { type: 'text', body: 'Okudun mu?' } })).body;
+    const m = (
+      await call(t.url, `/api/conversations/${convId}/messages`, {
+        token: a.token,
+        body: { type: 'text', body: 'Okudun mu?' },
+      })
+    ).body;
     assert.equal(m.status, 'sent');
-    const delivered = await sa.next((e) => e.type === 'message:status' && e.status === 'delivered' && e.messageIds.includes(m.id));
+    const delivered = await sa.next(
+      (e) => e.type === 'message:status' && e.status === 'delivered' && e.messageIds.includes(m.id),
+    );
     assert.equal(delivered.conversationId, convId);
-    const unread = (await call(t.url, '/api/bootstrap', { token: b.token })).body.conversations.find((c: any) => c.id === convId).unread;
+    const unread = (await call(t.url, '/api/bootstrap', { token: b.token })).body.conversations.find(
+      (c: any) => c.id === convId,
+    ).unread;
     assert.ok(unread >= 1);
     await call(t.url, `/api/conversations/${convId}/read`, { method: 'POST', token: b.token });
     await sa.next((e) => e.type === 'message:status' && e.status === 'read' && e.messageIds.includes(m.id));
     const list = (await call(t.url, `/api/conversations/${convId}/messages`, { token: a.token })).body;
     assert.equal(list.find((x: any) => x.id === m.id).status, 'read');
     assert.equal(list.at(-1).id, m.id, 'oldest first');
-    const boot = (await call(t.url, '/api/bootstrap', { token: b.token })).body.conversations.find((c: any) => c.id === convId);
+    const boot = (await call(t.url, '/api/bootstrap', { token: b.token })).body.conversations.find(
+      (c: any) => c.id === convId,
+    );
     assert.equal(boot.unread, 0);
-    const mine = (await call(t.url, '/api/bootstrap', { token: a.token })).body.conversations.find((c: any) => c.id === convId);
+    const mine = (await call(t.url, '/api/bootstrap', { token: a.token })).body.conversations.find(
+      (c: any) => c.id === convId,
+    );
     assert.equal(mine.lastMessage.status, 'read');
     sa.close();
     sb.close();
@@ -149,9 +179,17 @@ describe('receipts', () => {
   test('a message to someone offline stays "sent" until their device loads it', async () => {
     const sa = await openStream(t.url, a.token);
     await sa.next((e) => e.type === 'hello');
-    const m = (await call(t.url, `/api/conversations/${convId}/messages`, { token: a.token, body: { type: 'text', body: 'Çevrimdışı' } })).body;
+    const m = (
+      await call(t.url, `/api/conversations/${convId}/messages`, {
+        token: a.token,
+        body: { type: 'text', body: 'Çevrimdışı' },
+      })
+    ).body;
     await new Promise((r) => setTimeout(r, 50));
-    assert.equal((await call(t.url, `/api/conversations/${convId}/messages`, { token: a.token })).body.at(-1).status, 'sent');
+    assert.equal(
+      (await call(t.url, `/api/conversations/${convId}/messages`, { token: a.token })).body.at(-1).status,
+      'sent',
+    );
     await call(t.url, '/api/bootstrap', { token: b.token });
     await sa.next((e) => e.type === 'message:status' && e.status === 'delivered' && e.messageIds.includes(m.id));
     sa.close();
@@ -159,8 +197,13 @@ describe('receipts', () => {
 });
 
 describe('access control', () => {
-  test('an outsider gets 404 on every path of another pair\'s conversation and messages', async () => {
-    const m = (await call(t.url, `/api/conversations/${convId}/messages`, { token: a.token, body: { type: 'text', body: 'Özel' } })).body;
+  test("an outsider gets 404 on every path of another pair's conversation and messages", async () => {
+    const m = (
+      await call(t.url, `/api/conversations/${convId}/messages`, {
+        token: a.token,
+        body: { type: 'text', body: 'Özel' },
+      })
+    ).body;
     const cases: [string, string, unknown?][] = [
       ['GET', `/api/conversations/${convId}/messages`],
       ['POST', `/api/conversations/${convId}/messages`, { type: 'text', body: 'araya girdim' }],
@@ -185,12 +228,24 @@ describe('access control', () => {
   test('only the sender deletes for everyone; a reply to a deleted message is marked deleted', async () => {
     const sb = await openStream(t.url, b.token);
     await sb.next((e) => e.type === 'hello');
-    const m = (await call(t.url, `/api/conversations/${convId}/messages`, { token: a.token, body: { type: 'text', body: 'Silinecek' } })).body;
-    const reply = (await call(t.url, `/api/conversations/${convId}/messages`, { token: b.token, body: { type: 'text', body: 'Cevap', replyToId: m.id } })).body;
+    const m = (
+      await call(t.url, `/api/conversations/${convId}/messages`, {
+        token: a.token,
+        body: { type: 'text', body: 'Silinecek' },
+      })
+    ).body;
+    const reply = (
+      await call(t.url, `/api/conversations/${convId}/messages`, {
+        token: b.token,
+        body: { type: 'text', body: 'Cevap', replyToId: m.id },
+      })
+    ).body;
     assert.equal(reply.replyTo.id, m.id);
     assert.equal(reply.replyTo.preview, 'Silinecek');
     assert.equal(reply.replyTo.senderName, 'Ayşe Yılmaz');
-    const ownView = (await call(t.url, `/api/conversations/${convId}/messages`, { token: a.token })).body.find((x: any) => x.id === reply.id);
+    const ownView = (await call(t.url, `/api/conversations/${convId}/messages`, { token: a.token })).body.find(
+      (x: any) => x.id === reply.id,
+    );
     assert.equal(ownView.replyTo.senderName, 'Siz');
     const byOther = await call(t.url, `/api/messages/${m.id}`, { method: 'DELETE', token: b.token });
     assert.equal(byOther.status, 403);
@@ -205,20 +260,50 @@ describe('access control', () => {
   });
 
   test('a blocked person cannot send to the user; hiding removes a message for the hider only', async () => {
-    const m = (await call(t.url, `/api/conversations/${convId}/messages`, { token: a.token, body: { type: 'text', body: 'Gizle beni' } })).body;
+    const m = (
+      await call(t.url, `/api/conversations/${convId}/messages`, {
+        token: a.token,
+        body: { type: 'text', body: 'Gizle beni' },
+      })
+    ).body;
     assert.equal((await call(t.url, `/api/messages/${m.id}/hide`, { method: 'POST', token: b.token })).status, 200);
-    assert.ok(!(await call(t.url, `/api/conversations/${convId}/messages`, { token: b.token })).body.some((x: any) => x.id === m.id));
-    assert.ok((await call(t.url, `/api/conversations/${convId}/messages`, { token: a.token })).body.some((x: any) => x.id === m.id));
+    assert.ok(
+      !(await call(t.url, `/api/conversations/${convId}/messages`, { token: b.token })).body.some(
+        (x: any) => x.id === m.id,
+      ),
+    );
+    assert.ok(
+      (await call(t.url, `/api/conversations/${convId}/messages`, { token: a.token })).body.some(
+        (x: any) => x.id === m.id,
+      ),
+    );
 
-    const blocked = await call(t.url, `/api/contacts/${a.id}`, { method: 'PATCH', token: b.token, body: { blocked: true } });
+    const blocked = await call(t.url, `/api/contacts/${a.id}`, {
+      method: 'PATCH',
+      token: b.token,
+      body: { blocked: true },
+    });
     assert.equal(blocked.body.blocked, true);
-    const refused = await call(t.url, `/api/conversations/${convId}/messages`, { token: a.token, body: { type: 'text', body: 'Engelliyim' } });
+    const refused = await call(t.url, `/api/conversations/${convId}/messages`, {
+      token: a.token,
+      body: { type: 'text', body: 'Engelliyim' },
+    });
     assert.equal(refused.status, 403);
     assert.ok(refused.body.error);
-    const conv = (await call(t.url, '/api/bootstrap', { token: b.token })).body.conversations.find((c: any) => c.id === convId);
+    const conv = (await call(t.url, '/api/bootstrap', { token: b.token })).body.conversations.find(
+      (c: any) => c.id === convId,
+    );
     assert.equal(conv.blocked, true);
     await call(t.url, `/api/contacts/${a.id}`, { method: 'PATCH', token: b.token, body: { blocked: false } });
-    assert.equal((await call(t.url, `/api/conversations/${convId}/messages`, { token: a.token, body: { type: 'text', body: 'Tekrar' } })).status, 200);
+    assert.equal(
+      (
+        await call(t.url, `/api/conversations/${convId}/messages`, {
+          token: a.token,
+          body: { type: 'text', body: 'Tekrar' },
+        })
+      ).status,
+      200,
+    );
   });
 });
 
@@ -226,17 +311,24 @@ describe('reactions and typing', () => {
   test('one reaction per person: set, replace and remove, announced to members', async () => {
     const sa = await openStream(t.url, a.token);
     await sa.next((e) => e.type === 'hello');
-    const m = (await call(t.url, `/api/conversations/${convId}/messages`, { token: a.token, body: { type: 'text', body: 'Tepki ver' } })).body;
+    const m = (
+      await call(t.url, `/api/conversations/${convId}/messages`, {
+        token: a.token,
+        body: { type: 'text', body: 'Tepki ver' },
+      })
+    ).body;
     await call(t.url, `/api/messages/${m.id}/react`, { token: b.token, body: { emoji: '👍' } });
     await call(t.url, `/api/messages/${m.id}/react`, { token: b.token, body: { emoji: '❤️' } });
-    const ev = await sa.next((e) => e.type === 'message:reaction' && e.reactions.length === 1 && e.reactions[0].emoji === '❤️');
+    const ev = await sa.next(
+      (e) => e.type === 'message:reaction' && e.reactions.length === 1 && e.reactions[0].emoji === '❤️',
+    );
     assert.deepEqual(ev.reactions, [{ emoji: '❤️', userId: b.id, name: 'Burak Demir' }]);
     await call(t.url, `/api/messages/${m.id}/react`, { token: b.token, body: { emoji: null } });
     await sa.next((e) => e.type === 'message:reaction' && e.messageId === m.id && e.reactions.length === 0);
     sa.close();
   });
 
-  test('typing reaches the other member with the typer\'s name', async () => {
+  test("typing reaches the other member with the typer's name", async () => {
     const sb = await openStream(t.url, b.token);
     await sb.next((e) => e.type === 'hello');
     await call(t.url, `/api/conversations/${convId}/typing`, { method: 'POST', token: a.token });
@@ -251,11 +343,16 @@ describe('conversation list', () => {
     const u = await signUp(t.url, 'Sıralı Kullanıcı');
     const c1 = (await call(t.url, '/api/conversations/direct', { token: u.token, body: { peerId: a.id } })).body.id;
     const c2 = (await call(t.url, '/api/conversations/direct', { token: u.token, body: { peerId: b.id } })).body.id;
-    const c3 = (await call(t.url, '/api/conversations/direct', { token: u.token, body: { peerId: outsider.id } })).body.id;
+    const c3 = (await call(t.url, '/api/conversations/direct', { token: u.token, body: { peerId: outsider.id } })).body
+      .id;
     await call(t.url, `/api/conversations/${c1}/messages`, { token: u.token, body: { type: 'text', body: '1' } });
     await new Promise((r) => setTimeout(r, 5));
     await call(t.url, `/api/conversations/${c2}/messages`, { token: u.token, body: { type: 'text', body: '2' } });
-    const pin = await call(t.url, `/api/conversations/${c1}`, { method: 'PATCH', token: u.token, body: { pinned: true, muted: true } });
+    const pin = await call(t.url, `/api/conversations/${c1}`, {
+      method: 'PATCH',
+      token: u.token,
+      body: { pinned: true, muted: true },
+    });
     assert.equal(pin.body.pinned, true);
     assert.equal(pin.body.muted, true);
     // c3 has no message: its creation time, older than c2's message, is its activity time.

@@ -7,7 +7,12 @@ import { startTest, call, signUp, type TestServer } from './helpers';
 let t: TestServer;
 
 before(async () => {
-  t = await startTest({ webOrigins: ['https://web.kalmot.example'], minAppVersion: '1.2.0', latestVersion: '1.4.0', downloadUrl: 'https://kalmot.example/indir' });
+  t = await startTest({
+    webOrigins: ['https://web.kalmot.example'],
+    minAppVersion: '1.2.0',
+    latestVersion: '1.4.0',
+    downloadUrl: 'https://kalmot.example/indir',
+  });
 });
 after(() => t.close());
 
@@ -59,14 +64,22 @@ describe('HTTP rules', () => {
   test('cross-origin requests are allowed only from configured origins, never "*"', async () => {
     const pre = await fetch(t.url + '/api/bootstrap', {
       method: 'OPTIONS',
-      headers: { origin: 'https://web.kalmot.example', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization,x-kalmot-app' },
+      headers: {
+        origin: 'https://web.kalmot.example',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'authorization,x-kalmot-app',
+      },
     });
     assert.equal(pre.status, 204);
     assert.equal(pre.headers.get('access-control-allow-origin'), 'https://web.kalmot.example');
     assert.match(pre.headers.get('access-control-allow-headers') ?? '', /x-kalmot-app/);
     assert.match(pre.headers.get('access-control-allow-headers') ?? '', /X-Requested-With/);
     const dev = await fetch(t.url + '/api/app/version', { headers: { origin: 'http://localhost:8081' } });
-    assert.equal(dev.headers.get('access-control-allow-origin'), 'http://localhost:8081', 'the Expo dev server in dev mode');
+    assert.equal(
+      dev.headers.get('access-control-allow-origin'),
+      'http://localhost:8081',
+      'the Expo dev server in dev mode',
+    );
     const evil = await fetch(t.url + '/api/app/version', { headers: { origin: 'https://evil.example' } });
     assert.equal(evil.headers.get('access-control-allow-origin'), null);
   });
@@ -80,7 +93,10 @@ describe('HTTP rules', () => {
       [undefined, 200],
     ];
     for (const [version, status] of cases) {
-      const r = await call(t.url, '/api/bootstrap', { token: u.token, headers: version ? { 'x-kalmot-app': version } : {} });
+      const r = await call(t.url, '/api/bootstrap', {
+        token: u.token,
+        headers: version ? { 'x-kalmot-app': version } : {},
+      });
       assert.equal(r.status, status, version);
       if (status === 426) {
         assert.equal(r.body.url, 'https://kalmot.example/indir');
@@ -91,7 +107,11 @@ describe('HTTP rules', () => {
 
   test('request bodies have a size limit', async () => {
     const u = await signUp(t.url, 'Büyük Gövde');
-    const r = await call(t.url, '/api/settings', { method: 'PATCH', token: u.token, raw: JSON.stringify({ about: 'x'.repeat(3 * 1024 * 1024) }) });
+    const r = await call(t.url, '/api/settings', {
+      method: 'PATCH',
+      token: u.token,
+      raw: JSON.stringify({ about: 'x'.repeat(3 * 1024 * 1024) }),
+    });
     assert.equal(r.status, 413);
     assert.ok(r.body.error);
   });

@@ -1,16 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../app';
+import type { EventHub } from '../events';
+import type { Handlers } from './route';
 
-export function registerEvents(app: FastifyInstance, ctx: Ctx): void {
-  app.get('/api/events', async (req, reply) => {
-    const me = ctx.auth(req);
-    reply.hijack();
-    ctx.hub.openStream(me.id, reply.raw, reply.getHeaders() as Record<string, string | string[] | number>);
-  });
-
-  app.get('/api/events/poll', async (req) => {
-    const me = ctx.auth(req);
-    const after = (req.query as { after?: unknown }).after;
-    return ctx.hub.poll(me.id, typeof after === 'string' && after ? after : undefined);
-  });
+export function eventHandlers(hub: EventHub): Handlers {
+  return {
+    events: async (req, reply) => {
+      reply.hijack();
+      hub.openStream(req.user.id, reply.raw, reply.getHeaders() as Record<string, string | string[] | number>);
+    },
+    pollEvents: async (req) => hub.poll(req.user.id, req.query.after || undefined),
+  };
 }

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Ctx } from '../app';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -47,9 +46,8 @@ function isFile(p: string): boolean {
   }
 }
 
-export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
-  const root = ctx.cfg.webRoot;
-
+/** The web build for every other GET; unknown paths under /api, /media and /dev are 404 JSON. */
+export function registerWeb(app: FastifyInstance, root: string): void {
   const sendFile = (reply: FastifyReply, file: string) => {
     const ext = path.extname(file).toLowerCase();
     const rel = path.relative(root, file).split(path.sep).join('/');
@@ -72,7 +70,10 @@ export function registerWeb(app: FastifyInstance, ctx: Ctx): void {
     }
     const index = path.join(root, 'index.html');
     if (!isFile(index)) {
-      return reply.header('Content-Type', 'text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(PLACEHOLDER);
+      return reply
+        .header('Content-Type', 'text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send(PLACEHOLDER);
     }
     let rel: string;
     try {

@@ -1,0 +1,66 @@
+import { Conn } from './conn';
+import { Auth } from './auth';
+import { Conversations } from './conversations';
+import { Keys } from './keys';
+import { Messages } from './messages';
+import { migrate } from './migrations';
+import { AdminActions, Meta, PushTokens, Uploads } from './misc';
+import { openSqlite } from './sqlite';
+import { Users } from './users';
+
+export type * from './rows';
+export type { NewUser, ProfileChange, Contact } from './users';
+export type { SmsCode } from './auth';
+export type { NewDirect, NewGroup } from './conversations';
+export type { NewMessage, Mark, MarkScope } from './messages';
+export type { Identity } from './keys';
+export type { Upload, AdminAction } from './misc';
+
+/**
+ * Everything the server stores, behind async repositories with typed rows. Nothing outside this
+ * folder knows which database holds the data. `transaction` runs its function against a Data bound
+ * to one transaction; concurrent requests wait until it ends.
+ */
+export class Data {
+  readonly users: Users;
+  readonly auth: Auth;
+  readonly conversations: Conversations;
+  readonly messages: Messages;
+  readonly keys: Keys;
+  readonly uploads: Uploads;
+  readonly push: PushTokens;
+  readonly admin: AdminActions;
+  readonly meta: Meta;
+
+  constructor(private readonly conn: Conn) {
+    this.users = new Users(conn);
+    this.auth = new Auth(conn);
+    this.conversations = new Conversations(conn);
+    this.messages = new Messages(conn);
+    this.keys = new Keys(conn);
+    this.uploads = new Uploads(conn);
+    this.push = new PushTokens(conn);
+    this.admin = new AdminActions(conn);
+    this.meta = new Meta(conn);
+  }
+
+  transaction<T>(fn: (tx: Data) => Promise<T>): Promise<T> {
+    return this.conn.transaction((c) => fn(c === this.conn ? this : new Data(c)));
+  }
+
+  close(): Promise<void> {
+    return this.conn.destroy();
+  }
+}
+
+/** Opens the data folder's database and brings its schema up to date. */
+export async function openData(dataDir: string, now: () => string = () => new Date().toISOString()): Promise<Data> {
+  const db = openSqlite(dataDir);
+  try {
+    await migrate(db, now);
+  } catch (e) {
+    await db.destroy();
+    throw e;
+  }
+  return new Data(new Conn(db, false));
+}

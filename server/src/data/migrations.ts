@@ -1,0 +1,199 @@
+import { sql, type Kysely } from 'kysely';
+import type { Tables } from './schema';
+
+export interface Migration {
+  version: number;
+  up(db: Kysely<Tables>): Promise<void>;
+}
+
+// Version 1 is the schema the server had before versions were recorded; every statement is
+// "IF NOT EXISTS", so a data folder written then is taken over as it is.
+const V1 = [
+  `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY,
+  phone TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  name_key TEXT NOT NULL,
+  about TEXT NOT NULL DEFAULT '',
+  avatar_url TEXT,
+  avatar_color TEXT NOT NULL,
+  role TEXT NOT NULL DEFAULT 'user',
+  terms_accepted_at TEXT,
+  settings TEXT NOT NULL DEFAULT '{}',
+  created_at TEXT NOT NULL,
+  last_seen_at TEXT,
+  ban_permanent INTEGER NOT NULL DEFAULT 0,
+  ban_until TEXT,
+  ban_reason TEXT
+)`,
+  `CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  created_at TEXT NOT NULL
+)`,
+  `CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id)`,
+  `CREATE TABLE IF NOT EXISTS sms_codes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  state TEXT NOT NULL DEFAULT 'open'
+)`,
+  `CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes(phone, sent_at)`,
+  `CREATE TABLE IF NOT EXISTS signups (
+  token_hash TEXT PRIMARY KEY,
+  phone TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+)`,
+  `CREATE TABLE IF NOT EXISTS conversations (
+  id TEXT PRIMARY KEY,
+  type TEXT NOT NULL,
+  title TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  avatar_url TEXT,
+  avatar_color TEXT NOT NULL,
+  created_by TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  direct_key TEXT UNIQUE
+)`,
+  `CREATE TABLE IF NOT EXISTS members (
+  conversation_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  role TEXT NOT NULL DEFAULT 'member',
+  joined_at TEXT NOT NULL,
+  since_seq INTEGER NOT NULL DEFAULT 0,
+  listed INTEGER NOT NULL DEFAULT 1,
+  pinned INTEGER NOT NULL DEFAULT 0,
+  muted INTEGER NOT NULL DEFAULT 0,
+  archive_enabled INTEGER NOT NULL DEFAULT 0,
+  delivered_seq INTEGER NOT NULL DEFAULT 0,
+  read_seq INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (conversation_id, user_id)
+)`,
+  `CREATE INDEX IF NOT EXISTS members_user ON members(user_id)`,
+  `CREATE TABLE IF NOT EXISTS messages (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  conversation_id TEXT NOT NULL,
+  sender_id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  body TEXT,
+  media_url TEXT,
+  media_meta TEXT,
+  reply_to_id TEXT,
+  forwarded INTEGER NOT NULL DEFAULT 0,
+  envelope TEXT,
+  created_at TEXT NOT NULL,
+  deleted_at TEXT
+)`,
+  `CREATE INDEX IF NOT EXISTS messages_conv ON messages(conversation_id, seq)`,
+  `CREATE INDEX IF NOT EXISTS messages_sender ON messages(sender_id, seq)`,
+  `CREATE TABLE IF NOT EXISTS reactions (
+  message_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  emoji TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (message_id, user_id)
+)`,
+  `CREATE TABLE IF NOT EXISTS hidden (
+  user_id TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  PRIMARY KEY (user_id, message_id)
+)`,
+  `CREATE TABLE IF NOT EXISTS contact_flags (
+  owner_id TEXT NOT NULL,
+  target_id TEXT NOT NULL,
+  blocked INTEGER NOT NULL DEFAULT 0,
+  archive_enabled INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (owner_id, target_id)
+)`,
+  `CREATE TABLE IF NOT EXISTS invites (
+  id TEXT PRIMARY KEY,
+  group_id TEXT NOT NULL,
+  invitee_id TEXT NOT NULL,
+  inviter_id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  state TEXT NOT NULL DEFAULT 'pending'
+)`,
+  `CREATE INDEX IF NOT EXISTS invites_invitee ON invites(invitee_id, state)`,
+  `CREATE INDEX IF NOT EXISTS invites_group ON invites(group_id, state)`,
+  `CREATE TABLE IF NOT EXISTS keys (
+  kid TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  box_pk TEXT NOT NULL,
+  sign_pk TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  retired_at TEXT
+)`,
+  `CREATE INDEX IF NOT EXISTS keys_user ON keys(user_id, retired_at)`,
+  `CREATE TABLE IF NOT EXISTS key_backups (
+  user_id TEXT PRIMARY KEY,
+  locked TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+)`,
+  `CREATE TABLE IF NOT EXISTS uploads (
+  name TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+)`,
+  `CREATE TABLE IF NOT EXISTS push_tokens (
+  token TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  created_at TEXT NOT NULL
+)`,
+  `CREATE TABLE IF NOT EXISTS admin_actions (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL,
+  action TEXT NOT NULL,
+  at TEXT NOT NULL
+)`,
+];
+
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    async up(db) {
+      for (const statement of V1) await sql.raw(statement).execute(db);
+    },
+  },
+];
+
+export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+
+/** Applies, in order, every version the folder has not recorded yet; gives the version it ends at. */
+export async function migrate(
+  db: Kysely<Tables>,
+  at: () => string,
+  migrations: Migration[] = MIGRATIONS,
+): Promise<number> {
+  await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)`.execute(
+    db,
+  );
+  const newest = await db
+    .selectFrom('schema_version')
+    .select((eb) => eb.fn.max('version').as('v'))
+    .executeTakeFirst();
+  const known = migrations[migrations.length - 1]?.version ?? 0;
+  if (newest?.v != null && newest.v > known)
+    throw new Error(`Veri klasörü daha yeni bir sunucu sürümüyle yazılmış (şema ${newest.v}, bu sunucu ${known}).`);
+  for (const m of migrations) {
+    await db.transaction().execute(async (tx) => {
+      // Claiming the version first takes the write lock, so a second process waits and then skips it.
+      const claim = await tx
+        .insertInto('schema_version')
+        .values({ version: m.version, applied_at: at() })
+        .onConflict((oc) => oc.column('version').doNothing())
+        .executeTakeFirst();
+      if (!claim.numInsertedOrUpdatedRows) return;
+      await m.up(tx);
+    });
+  }
+  return known;
+}

@@ -1,0 +1,260 @@
+// Answer records built from stored rows: pure functions, no statements, no events.
+import type * as P from '@kalmot/protocol';
+import type {
+  Contact,
+  ConversationItem,
+  Cursors,
+  Flags,
+  Invite,
+  Key,
+  LastMessage,
+  Message,
+  Person,
+  Reaction,
+  User,
+} from './data';
+import { kept } from './rawJson';
+import { firstWord, previewOf, type Json } from './util';
+
+export type Settings = P.Settings;
+
+export const DEFAULT_SETTINGS: Settings = {
+  theme: 'turuncu',
+  darkMode: null,
+  notificationSound: 'default',
+  quietEnabled: false,
+  quietStart: '23:00',
+  quietEnd: '07:00',
+  archiveProvider: 'local',
+  backupProvider: 'local',
+  backupFrequency: 'manual',
+  backupWindowStart: '03:00',
+  backupOnQuiet: false,
+  lastBackupAt: null,
+};
+
+export interface Ban {
+  permanent: boolean;
+  until?: string;
+  reason?: string;
+}
+
+export const SEALED_PREVIEW = '🔒 Şifreli mesaj';
+export const DELETED_PREVIEW = 'Bu mesaj silindi';
+const QUOTE_PREVIEW_LENGTH = 200;
+
+export function cut(s: string, n: number): string {
+  const cps = Array.from(s);
+  return cps.length > n ? cps.slice(0, n).join('') : s;
+}
+
+/** The ban in force at `nowIso`, if any. */
+export function banOf(u: User, nowIso: string): Ban | undefined {
+  if (u.banPermanent) return { permanent: true, reason: u.banReason ?? undefined };
+  if (u.banUntil && u.banUntil > nowIso)
+    return { permanent: false, until: u.banUntil, reason: u.banReason ?? undefined };
+  return undefined;
+}
+
+export function meRecord(u: User): P.Me {
+  return {
+    id: u.id,
+    name: u.name,
+    phone: u.phone,
+    about: u.about,
+    avatarUrl: u.avatarUrl,
+    avatarColor: u.avatarColor,
+    role: u.role === 'owner' ? 'owner' : 'user',
+    termsAcceptedAt: u.termsAcceptedAt,
+  };
+}
+
+export function settingsOf(u: User): Settings {
+  return { ...DEFAULT_SETTINGS, ...u.settings } as Settings;
+}
+
+/** Only the known settings, in their usual order, for storing. */
+export function storedSettings(s: Settings): Json {
+  const out: Json = {};
+  for (const k of Object.keys(DEFAULT_SETTINGS)) out[k] = s[k as keyof Settings];
+  return out;
+}
+
+export function publicUser(p: Person): P.Contact {
+  return { id: p.id, name: p.name, phone: p.phone, about: p.about, avatarUrl: p.avatarUrl, avatarColor: p.avatarColor };
+}
+
+export function contactRecord(p: Person, lastSeenAt: string | null, flags: Flags, online: boolean): P.Contact {
+  return {
+    id: p.id,
+    name: p.name,
+    phone: p.phone,
+    about: p.about,
+    avatarUrl: p.avatarUrl,
+    avatarColor: p.avatarColor,
+    online,
+    lastSeenAt,
+    blocked: flags.blocked,
+    archiveEnabled: flags.archiveEnabled,
+  };
+}
+
+const turkish = new Intl.Collator('tr');
+
+/** Contacts sorted by name with Turkish collation; equal names keep their given order. */
+export function sortContacts(list: P.Contact[]): P.Contact[] {
+  return list.sort((a, b) => turkish.compare(a.name, b.name));
+}
+
+export function statusOf(seq: number, cursors: Cursors | undefined): 'sent' | 'delivered' | 'read' {
+  if (!cursors) return 'sent';
+  if (cursors.read >= seq) return 'read';
+  if (cursors.delivered >= seq) return 'delivered';
+  return 'sent';
+}
+
+export function lastMessageRecord(viewerId: string, item: ConversationItem, row: LastMessage): P.LastMessage {
+  const fromMe = row.senderId === viewerId;
+  const named = item.conversation.type === 'group' && !fromMe && row.type !== 'system';
+  return {
+    preview: row.envelope ? SEALED_PREVIEW : previewOf(row.type, row.body, row.mediaMeta),
+    type: row.type,
+    createdAt: row.createdAt,
+    fromMe,
+    status: fromMe && row.type !== 'system' ? statusOf(row.seq, item.others) : undefined,
+    senderName: named ? firstWord(item.lastSenderName) : undefined,
+    senderId: row.senderId,
+    envelope: row.envelope ? kept<P.Envelope>(row.envelope) : undefined,
+  };
+}
+
+// Records are written out as whole literals: spreading a base object into a larger one is many
+// times slower, and a start-up answer builds thousands of them.
+/** A conversation's record; a direct one shows its peer as the user sees them. */
+export function conversationRecord(viewerId: string, item: ConversationItem, peerContact?: Contact): P.Conversation {
+  const { conversation: conv, member: m, last } = item;
+  const lastMessage = last ? lastMessageRecord(viewerId, item, last) : undefined;
+  if (conv.type === 'direct') {
+    const peer = peerContact?.person;
+    return {
+      id: conv.id,
+      type: conv.type,
+      createdAt: conv.createdAt,
+      unread: item.unread,
+      pinned: m.pinned,
+      muted: m.muted,
+      lastMessage,
+      title: peer?.name ?? 'Kalmot kullanıcısı',
+      avatarUrl: peer?.avatarUrl ?? null,
+      avatarColor: peer?.avatarColor ?? conv.avatarColor,
+      archiveEnabled: peerContact ? peerContact.flags.archiveEnabled : false,
+      blocked: peerContact ? peerContact.flags.blocked : false,
+      peerId: peer?.id,
+      peerPhone: peer?.phone,
+      peerAbout: peer?.about ?? '',
+    };
+  }
+  return {
+    id: conv.id,
+    type: conv.type,
+    createdAt: conv.createdAt,
+    unread: item.unread,
+    pinned: m.pinned,
+    muted: m.muted,
+    lastMessage,
+    title: conv.title,
+    avatarUrl: conv.avatarUrl,
+    avatarColor: conv.avatarColor,
+    archiveEnabled: m.archiveEnabled,
+    memberCount: item.memberCount,
+    description: conv.description,
+    role: m.role === 'admin' ? 'admin' : 'member',
+  };
+}
+
+/** Pinned first, then newest activity: the last message's time, else the creation time. */
+export function sortConversations(list: P.Conversation[]): P.Conversation[] {
+  const key = (c: P.Conversation) => c.lastMessage?.createdAt ?? c.createdAt;
+  return list.sort((a, b) => {
+    if (!!a.pinned !== !!b.pinned) return a.pinned ? -1 : 1;
+    const ka = key(a);
+    const kb = key(b);
+    return ka < kb ? 1 : ka > kb ? -1 : 0;
+  });
+}
+
+/** What a set of message rows needs besides themselves, fetched once for all of them. */
+export interface MessageContext {
+  names: Map<string, string>;
+  quoted: Map<string, Message>;
+  reactions: Map<string, Reaction[]>;
+  /** Receipt marks per conversation, as seen by the viewer whose own messages they are. */
+  cursors: Map<string, Cursors | undefined>;
+}
+
+export function quoteRecord(viewerId: string, replyToId: string, ctx: MessageContext): P.Quote {
+  const q = ctx.quoted.get(replyToId);
+  if (!q || q.deletedAt)
+    return { id: replyToId, senderId: q?.senderId, type: q?.type, preview: DELETED_PREVIEW, deleted: true };
+  const senderName = q.senderId === viewerId ? 'Siz' : (ctx.names.get(q.senderId) ?? '');
+  if (q.envelope) return { id: q.id, senderId: q.senderId, senderName, type: q.type, encrypted: true };
+  const preview = previewOf(q.type, q.body, q.mediaMeta) || 'Mesaj';
+  return { id: q.id, senderId: q.senderId, senderName, type: q.type, preview: cut(preview, QUOTE_PREVIEW_LENGTH) };
+}
+
+/** A message as one viewer sees it; only the viewer's own messages carry a status. */
+export function messageRecord(viewerId: string, r: Message, ctx: MessageContext): P.Message {
+  const own = r.senderId === viewerId;
+  return {
+    id: r.id,
+    conversationId: r.conversationId,
+    senderId: r.senderId,
+    senderName: ctx.names.get(r.senderId) ?? '',
+    type: r.type,
+    body: r.body ?? undefined,
+    mediaUrl: r.mediaUrl ?? undefined,
+    mediaMeta: r.mediaMeta ?? undefined,
+    createdAt: r.createdAt,
+    status: own && r.type !== 'system' ? statusOf(r.seq, ctx.cursors.get(r.conversationId)) : undefined,
+    replyTo: r.replyToId ? quoteRecord(viewerId, r.replyToId, ctx) : undefined,
+    reactions: ctx.reactions.get(r.id) ?? [],
+    forwarded: r.forwarded ? true : undefined,
+    envelope: r.envelope ? kept<P.Envelope>(r.envelope) : undefined,
+  };
+}
+
+export function identityOf(k: Key | undefined): P.PublicIdentity | null {
+  return k ? { kid: k.kid, boxPk: k.boxPk, signPk: k.signPk } : null;
+}
+
+export function inviteRecord(i: Invite): P.Invite {
+  return {
+    id: i.id,
+    groupTitle: i.groupTitle,
+    groupAvatarUrl: i.groupAvatarUrl,
+    groupAvatarColor: i.groupAvatarColor,
+    groupDescription: i.groupDescription,
+    memberCount: i.memberCount,
+    inviterName: i.inviterName ?? '',
+  };
+}
+
+/** Next Monday 00:00 in Turkey (UTC+3 all year), as an ISO text. */
+export function weekResetsAt(now: number): string {
+  const shift = 3 * 3_600_000;
+  const t = new Date(now + shift);
+  const days = (8 - t.getUTCDay()) % 7 || 7;
+  return new Date(Date.UTC(t.getUTCFullYear(), t.getUTCMonth(), t.getUTCDate() + days) - shift).toISOString();
+}
+
+export function quotaOf(u: User, weeklyLimit: number, now: number): P.Quota {
+  const unlimited = u.role === 'owner';
+  const used = 0;
+  return {
+    unlimited,
+    used,
+    limit: weeklyLimit,
+    remaining: Math.max(0, weeklyLimit - used),
+    resetsAt: weekResetsAt(now),
+  };
+}

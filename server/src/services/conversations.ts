@@ -1,0 +1,285 @@
+import type { Conversation, Data, Member, Message, Reaction, User } from '../data';
+import { sameSet } from '../envelope';
+import { conversationRecord, identityOf, messageRecord, type MessageContext } from '../records';
+import type * as P from '@kalmot/protocol';
+import { colorFor, HttpError, newId, type Json } from '../util';
+import { nowIso, type Deps } from './deps';
+import { isUploaded } from './files';
+
+const PAGE_MAX = 5000;
+
+const notMember = () => new HttpError(404, 'Sohbet bulunamadı.');
+const noMessage = () => new HttpError(404, 'Mesaj bulunamadı.');
+
+export interface Draft {
+  type: string;
+  body?: string | null;
+  mediaUrl?: string | null;
+  mediaMeta?: Json | null;
+  replyToId?: string | null;
+  forwarded?: boolean;
+  /** A sealed post: the envelope and its exact text as sent. */
+  envelope?: { value: P.Envelope; text: string };
+}
+
+/** Everything a set of message rows needs for their records, in a few statements whatever their number. */
+export async function messageContext(data: Data, viewerId: string, rows: Message[]): Promise<MessageContext> {
+  if (rows.length === 0) return { names: new Map(), quoted: new Map(), reactions: new Map(), cursors: new Map() };
+  const replyIds = rows.flatMap((r) => (r.replyToId ? [r.replyToId] : []));
+  const quoted = replyIds.length ? await data.messages.byIds(replyIds) : new Map<string, Message>();
+  const names = await data.users.names([
+    ...rows.map((r) => r.senderId),
+    ...[...quoted.values()].map((q) => q.senderId),
+  ]);
+  const reactions = await data.messages.reactions(rows.map((r) => r.id));
+  const own = rows.filter((r) => r.senderId === viewerId && r.type !== 'system').map((r) => r.conversationId);
+  const cursors = own.length ? await data.messages.cursors(own, viewerId) : new Map();
+  return { names, quoted, reactions, cursors };
+}
+
+/** Conversations, their messages, receipts, reactions and typing notices. */
+export class Conversations {
+  constructor(private readonly d: Deps) {}
+
+  /** The user's membership, or 404 for anyone else. */
+  async member(me: User, conversationId: string): Promise<{ conv: Conversation; member: Member }> {
+    const conv = await this.d.data.conversations.byId(conversationId);
+    const member = conv && (await this.d.data.conversations.membership(conversationId, me.id));
+    if (!conv || !member) throw notMember();
+    return { conv, member };
+  }
+
+  /** The conversation's record as the viewer sees it. */
+  async record(viewerId: string, conversationId: string): Promise<P.Conversation> {
+    const [item] = await this.d.data.conversations.items(viewerId, conversationId);
+    if (!item) throw notMember();
+    const [peer] = item.peerId ? await this.d.data.users.contactsAmong(viewerId, [item.peerId]) : [];
+    return conversationRecord(viewerId, item, peer);
+  }
+
+  /** A message the user may see: live, in a conversation they belong to, sent after they joined. */
+  async visibleOrNone(me: User, messageId: string): Promise<{ row: Message; member: Member } | undefined> {
+    const row = await this.d.data.messages.byId(messageId);
+    const member =
+      row && !row.deletedAt ? await this.d.data.conversations.membership(row.conversationId, me.id) : undefined;
+    return row && member && row.seq > member.sinceSeq ? { row, member } : undefined;
+  }
+
+  async visible(me: User, messageId: string): Promise<{ row: Message; member: Member }> {
+    const found = await this.visibleOrNone(me, messageId);
+    if (!found) throw noMessage();
+    return found;
+  }
+
+  private async blockedByPeer(conv: Conversation, meId: string): Promise<boolean> {
+    if (conv.type !== 'direct') return false;
+    const peerId = await this.d.data.conversations.peerId(conv.id, meId);
+    return !!peerId && (await this.d.data.users.flags(peerId, meId)).blocked;
+  }
+
+  async openDirect(me: User, peerId: string): Promise<P.Conversation> {
+    const { data } = this.d;
+    if (!peerId) throw new HttpError(400, 'Kişi seçilmedi.');
+    if (peerId === me.id) throw new HttpError(400, 'Kendinizle sohbet başlatamazsınız.');
+    const peer = await data.users.byId(peerId);
+    if (!peer) throw new HttpError(404, 'Kişi bulunamadı.');
+    const key = [me.id, peer.id].sort().join('|');
+    const id = await data.transaction(async (tx) => {
+      const existing = await tx.conversations.directByKey(key);
+      if (existing) {
+        await tx.conversations.list(existing, me.id);
+        return existing;
+      }
+      const cid = newId();
+      await tx.conversations.createDirect({
+        id: cid,
+        key,
+        avatarColor: colorFor(cid),
+        createdBy: me.id,
+        peerId: peer.id,
+        createdAt: nowIso(this.d),
+      });
+      return cid;
+    });
+    return this.record(me.id, id);
+  }
+
+  async setFlags(
+    me: User,
+    conversationId: string,
+    f: { pinned?: boolean; muted?: boolean; archiveEnabled?: boolean },
+  ): Promise<P.Conversation> {
+    const { conv } = await this.member(me, conversationId);
+    await this.d.data.transaction(async (tx) => {
+      await tx.conversations.setMemberFlags(conv.id, me.id, { pinned: f.pinned, muted: f.muted });
+      if (f.archiveEnabled !== undefined) {
+        // For a direct conversation the flag belongs to the contact.
+        const peerId = conv.type === 'direct' ? await tx.conversations.peerId(conv.id, me.id) : undefined;
+        if (peerId) await tx.users.setFlags(me.id, peerId, { archiveEnabled: f.archiveEnabled });
+        else await tx.conversations.setMemberFlags(conv.id, me.id, { archiveEnabled: f.archiveEnabled });
+      }
+    });
+    return this.record(me.id, conv.id);
+  }
+
+  /** Moves the user's delivered mark in one conversation and tells the senders. */
+  async markDelivered(conversationId: string, userId: string, upto: number): Promise<void> {
+    const changes = await this.d.data.messages.advance(userId, 'delivered', { conversationId, upto });
+    this.d.events.statusChanges(changes, 'delivered');
+  }
+
+  async read(me: User, conversationId: string): Promise<void> {
+    const { conv } = await this.member(me, conversationId);
+    const { data, events } = this.d;
+    const upto = await data.messages.maxSeq(conv.id);
+    events.statusChanges(
+      await data.messages.advance(me.id, 'delivered', { conversationId: conv.id, upto }),
+      'delivered',
+    );
+    events.statusChanges(await data.messages.advance(me.id, 'read', { conversationId: conv.id, upto }), 'read');
+  }
+
+  async messages(me: User, conversationId: string, q: { before?: string; limit?: number }): Promise<P.Message[]> {
+    const { data, cfg } = this.d;
+    const { conv, member } = await this.member(me, conversationId);
+    const limit = Math.min(Math.max(q.limit || cfg.messagePageSize, 1), PAGE_MAX);
+    let beforeSeq: number | undefined;
+    if (q.before) {
+      const b = await data.messages.byId(q.before);
+      if (!b || b.conversationId !== conv.id) throw noMessage();
+      beforeSeq = b.seq;
+    }
+    const rows = await data.messages.page({
+      conversationId: conv.id,
+      viewerId: me.id,
+      sinceSeq: member.sinceSeq,
+      beforeSeq,
+      limit,
+    });
+    if (rows.length) await this.markDelivered(conv.id, me.id, rows[rows.length - 1].seq);
+    const ctx = await messageContext(data, me.id, rows);
+    return rows.map((r) => messageRecord(me.id, r, ctx));
+  }
+
+  /** Announces a stored message to every member, each with their own view of it. */
+  async announce(row: Message): Promise<void> {
+    const { data, events } = this.d;
+    const members = await data.conversations.memberIds(row.conversationId);
+    const ctx = await messageContext(data, row.senderId, [row]);
+    events.each(
+      members,
+      (uid) => ({ type: 'message:new', conversationId: row.conversationId, message: messageRecord(uid, row, ctx) }),
+      {
+        conversationId: row.conversationId,
+        seq: row.seq,
+      },
+    );
+  }
+
+  async systemMessage(conversationId: string, actorId: string, body: string): Promise<void> {
+    const row = await this.d.data.messages.insert({
+      id: newId(),
+      conversationId,
+      senderId: actorId,
+      type: 'system',
+      body,
+      createdAt: nowIso(this.d),
+    });
+    await this.announce(row);
+  }
+
+  async post(me: User, conversationId: string, draft: Draft): Promise<P.Message> {
+    const { data } = this.d;
+    const { conv } = await this.member(me, conversationId);
+    const { type } = draft;
+    // A sealed post keeps no text of its own.
+    const body = draft.envelope ? null : (draft.body ?? null);
+    if (!draft.envelope && type === 'text' && !(body ?? '').trim()) throw new HttpError(400, 'Mesaj boş olamaz.');
+    const mediaUrl = draft.mediaUrl ?? null;
+    if (mediaUrl !== null && !(await isUploaded(data, mediaUrl)))
+      throw new HttpError(400, 'Dosya bu sunucuda bulunamadı; önce yükleyin.');
+    if (type !== 'text' && !mediaUrl) throw new HttpError(400, 'Dosya eksik.');
+    let replyToId: string | null = null;
+    if (draft.replyToId) {
+      const q = await this.visibleOrNone(me, draft.replyToId);
+      if (q && q.row.conversationId === conv.id) replyToId = q.row.id;
+    }
+    if (draft.envelope) {
+      const recipients = Object.keys(draft.envelope.value.k);
+      if (!sameSet(recipients, await data.conversations.memberIds(conv.id)))
+        throw new HttpError(409, 'Sohbetin üyeleri değişti; mesaj yeniden şifrelenmeli.', {
+          code: 'recipients_changed',
+        });
+      if ((await data.keys.owner(draft.envelope.value.sk)) !== me.id)
+        throw new HttpError(400, 'Mesaj bu hesabın şifreleme anahtarıyla imzalanmamış.');
+    }
+    if (await this.blockedByPeer(conv, me.id)) throw new HttpError(403, 'Bu kişiye mesaj gönderemezsiniz.');
+    const row = await data.messages.insert({
+      id: newId(),
+      conversationId: conv.id,
+      senderId: me.id,
+      type,
+      body,
+      mediaUrl,
+      mediaMeta: draft.mediaMeta ?? null,
+      replyToId,
+      forwarded: draft.forwarded === true,
+      envelope: draft.envelope?.text ?? null,
+      createdAt: nowIso(this.d),
+    });
+    await this.announce(row);
+    return messageRecord(me.id, row, await messageContext(data, me.id, [row]));
+  }
+
+  async recipients(me: User, conversationId: string): Promise<{ members: P.Recipient[] }> {
+    const { conv } = await this.member(me, conversationId);
+    const members = await this.d.data.conversations.members(conv.id);
+    const keys = await this.d.data.keys.currentOf(members.map((m) => m.userId));
+    return { members: members.map((m) => ({ userId: m.userId, identity: identityOf(keys.get(m.userId)) })) };
+  }
+
+  async typing(me: User, conversationId: string): Promise<void> {
+    const { conv } = await this.member(me, conversationId);
+    if (await this.blockedByPeer(conv, me.id)) return;
+    const others = (await this.d.data.conversations.memberIds(conv.id)).filter((id) => id !== me.id);
+    this.d.events.to(others, { type: 'typing', conversationId: conv.id, userId: me.id, name: me.name });
+  }
+
+  async react(me: User, messageId: string, emoji: string | null): Promise<{ reactions: Reaction[] }> {
+    const { data, events } = this.d;
+    const { row } = await this.visible(me, messageId);
+    if (row.type === 'system') throw new HttpError(400, 'Bu mesaja tepki verilemez.');
+    if (emoji && (emoji.length > 32 || !emoji.trim())) throw new HttpError(400, 'Geçersiz tepki.');
+    const conv = (await data.conversations.byId(row.conversationId))!;
+    if (await this.blockedByPeer(conv, me.id)) throw new HttpError(403, 'Bu kişiye tepki gönderemezsiniz.');
+    if (emoji) await data.messages.setReaction(row.id, me.id, emoji, nowIso(this.d));
+    else await data.messages.dropReaction(row.id, me.id);
+    const reactions = (await data.messages.reactions([row.id])).get(row.id) ?? [];
+    events.to(await data.conversations.memberIds(conv.id), {
+      type: 'message:reaction',
+      conversationId: conv.id,
+      messageId: row.id,
+      reactions,
+    });
+    return { reactions };
+  }
+
+  async hide(me: User, messageId: string): Promise<void> {
+    const { row } = await this.visible(me, messageId);
+    await this.d.data.messages.hide(me.id, row.id);
+    this.d.events.to([me.id], { type: 'message:removed', conversationId: row.conversationId, messageId: row.id });
+  }
+
+  async remove(me: User, messageId: string): Promise<void> {
+    const { data, events } = this.d;
+    const { row } = await this.visible(me, messageId);
+    if (row.senderId !== me.id || row.type === 'system')
+      throw new HttpError(403, 'Yalnızca kendi mesajlarınızı herkesten silebilirsiniz.');
+    await data.messages.wipe(row.id, nowIso(this.d));
+    events.to(await data.conversations.memberIds(row.conversationId), {
+      type: 'message:removed',
+      conversationId: row.conversationId,
+      messageId: row.id,
+    });
+  }
+}
