@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { startApp, watchLifecycle } from '../core/lifecycle';
 import { AppStore } from '../core/store';
 import { BannedScreen } from '../screens/onboarding/BannedScreen';
+import { UnreachableScreen } from '../screens/onboarding/UnreachableScreen';
 import { DialogHost } from '../ui/DialogHost';
 import { RootStack } from '../ui/RootStack';
 import { Splash } from '../ui/Splash';
@@ -17,6 +18,8 @@ export const unstable_settings = { anchor: '(tabs)' };
 export default function RootLayout() {
   const [started, setStarted] = useState(false);
   const banned = AppStore((s) => s.banned);
+  // a stored session waiting for its server: not the sign-in screen
+  const waiting = AppStore((s) => s.startupRetrying && !s.ready);
   const c = usePalette();
 
   useEffect(() => {
@@ -37,6 +40,8 @@ export default function RootLayout() {
       <StatusBar style={c.dark ? 'light' : 'dark'} />
       {banned ? (
         <BannedScreen ban={banned} />
+      ) : waiting ? (
+        <UnreachableScreen />
       ) : (
         <>
           <RootStack />

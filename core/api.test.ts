@@ -3,7 +3,19 @@ import { fakeFiles } from '../platform/fakes/files';
 import { fakeLinking } from '../platform/fakes/linking';
 import { fakeSecureStore } from '../platform/fakes/secureStore';
 import { startStub, type StubReply } from '../test/httpStub';
-import { APP_VERSION, ApiError, api, getToken, loadToken, onBanned, onUnauthorized, setToken, upload } from './api';
+import {
+  APP_VERSION,
+  ApiError,
+  NetworkError,
+  api,
+  getToken,
+  loadToken,
+  onBanned,
+  onUnauthorized,
+  setToken,
+  unanswered,
+  upload,
+} from './api';
 import { setLogSink } from './log';
 import { setServer } from './server';
 
@@ -113,11 +125,27 @@ describe('api', () => {
     expect(fakeLinking.opened()).toEqual(['https://kalmot.example/indir']);
   });
 
-  it('lets a network failure through unchanged', async () => {
+  it('turns a server it cannot reach into NetworkError with a Turkish text, for requests and uploads alike', async () => {
+    // nothing listens on port 1 of the loopback address
     await setServer('http://127.0.0.1:1');
-    const e = await failure(api('/api/bootstrap'));
-    expect(e).not.toBeInstanceOf(ApiError);
-    expect((e as { status?: number }).status).toBeUndefined();
+    fakeFiles.put('file:///cache/n.bin', 'x');
+    for (const attempt of [api('/api/bootstrap'), upload('file:///cache/n.bin', 'n.bin', 'application/octet-stream')]) {
+      const e = await failure(attempt);
+      expect(e).toBeInstanceOf(NetworkError);
+      expect(e).toBeInstanceOf(ApiError);
+      expect(e).toMatchObject({ status: 0, message: 'Sunucuya ulaşılamıyor' });
+    }
+  });
+
+  it.each([
+    ['no answer at all', new NetworkError(), true],
+    ['a 502 page from a proxy', new ApiError(502, 'İstek başarısız'), true],
+    ['a 503 with a text', new ApiError(503, 'Bakımdayız'), true],
+    ['a refusal with its reason', new ApiError(400, 'Mesaj çok uzun.'), false],
+    ['a missing conversation', new ApiError(404, 'Sohbet bulunamadı'), false],
+    ['an error that is not from the request layer', new Error('Bu cihazda şifreleme anahtarı yok'), false],
+  ])('unanswered(%s) is %j', (_what, err, expected) => {
+    expect(unanswered(err)).toBe(expected);
   });
 });
 

@@ -25,6 +25,34 @@ export class ApiError extends Error {
   }
 }
 
+/** What the user reads when no answer came: the browser's own text would be English and technical. */
+export const UNREACHABLE = 'Sunucuya ulaşılamıyor';
+
+/** The request never reached the server, or no answer came back. */
+export class NetworkError extends ApiError {
+  constructor() {
+    super(0, UNREACHABLE);
+    this.name = 'NetworkError';
+  }
+}
+
+/**
+ * True when the server did not judge the request: no answer, or a 5xx from it or a proxy in front.
+ * Such a request may be sent again; a 4xx is the server's answer and stays one.
+ */
+export function unanswered(err: unknown): boolean {
+  return err instanceof ApiError && (err.status === 0 || err.status >= 500);
+}
+
+async function reach(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch {
+    // the browser's own text would be English and technical; the cause is the same for the user
+    throw new NetworkError();
+  }
+}
+
 let token: string | undefined;
 let bannedCallback: ((ban: BanNotice) => void) | undefined;
 let unauthorizedCallback: (() => void) | undefined;
@@ -86,7 +114,7 @@ export async function api<T = unknown>(path: string, options: ApiOptions = {}): 
   const headers: Record<string, string> = { ...appHeaders };
   if (hasBody) headers['Content-Type'] = 'application/json';
   if (sentWith) headers.Authorization = `Bearer ${sentWith}`;
-  const res = await fetch(apiUrl() + path, {
+  const res = await reach(apiUrl() + path, {
     method: options.method ?? (hasBody ? 'POST' : 'GET'),
     headers,
     body: hasBody ? JSON.stringify(options.body) : undefined,
@@ -114,7 +142,7 @@ export async function upload(fileUri: string, name: string, mime: string): Promi
   else form.append('file', part as unknown as Blob);
   const headers: Record<string, string> = { ...appHeaders };
   if (token) headers.Authorization = `Bearer ${token}`;
-  const res = await fetch(apiUrl() + routes.upload.url, { method: routes.upload.method, headers, body: form });
+  const res = await reach(apiUrl() + routes.upload.url, { method: routes.upload.method, headers, body: form });
   const data = await readJson(res);
   if (!res.ok) throw new ApiError(res.status, 'Yükleme başarısız');
   return data as UploadAnswer;

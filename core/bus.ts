@@ -6,6 +6,8 @@ export type AppEventMap = {
   'kalmot:keys': { userId: string; kid: string };
   /** The scheduled messages of this conversation changed. */
   'kalmot:scheduled': string;
+  /** A text was not sent, so the composer of that conversation gets it back. */
+  'kalmot:send-refused': { conversationId: string; body: string };
 };
 export type AppEventName = keyof AppEventMap;
 export type AppEventListener<N extends AppEventName> = (payload: AppEventMap[N]) => void;

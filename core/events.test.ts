@@ -8,6 +8,7 @@ import type { Conversation, Message, Settings } from './records';
 import { setServer } from './server';
 import { conversationFixture, settingsFixture } from '../test/fixtures';
 import { pause, until } from '../test/wait';
+import { forgetSession } from './events';
 import { AppStore, initialState } from './store';
 
 const ME = { id: 'me-0000001', name: 'Ayşe Yılmaz', phone: '05330000001', avatarColor: '#ff8800' };
@@ -25,13 +26,18 @@ const msg = (extra: Partial<Message> = {}): Message => ({
   senderName: 'Burak Demir',
   type: 'text',
   body: 'Merhaba',
-  createdAt: `2025-01-02T10:00:${String(n % 60).padStart(2, '0')}.000Z`,
+  createdAt: new Date(Date.UTC(2025, 0, 2, 10, 0, n)).toISOString(),
   ...extra,
 });
 
 // The server side for these tests: polls answer from a script, everything else a plain ok.
 let stub: Awaited<ReturnType<typeof startStub>>;
 let polls: { events: unknown[]; hold?: Promise<void> }[] = [];
+// what the server holds: its conversation list (the store's own when null) and message lists
+let serverConversations: Conversation[] | null = null;
+let serverMessages: Record<string, Message[]> = {};
+let lookupHold: Promise<void> | null = null;
+let bootstrapHold: Promise<void> | null = null;
 const pollsSeen = () => stub.seen.filter((r) => r.url.startsWith('/api/events/poll'));
 const afterOf = (r: SeenRequest) => new URL(r.url, 'http://x').searchParams.get('after');
 
@@ -44,12 +50,22 @@ beforeAll(async () => {
       if (step?.hold) await step.hold;
       return { json: { events: step?.events ?? [], last: `cur-${i}` } };
     }
+    const listed = /^\/api\/conversations\/([^/]+)\/messages/.exec(req.url);
+    if (listed && req.method === 'GET') return { json: serverMessages[listed[1]] ?? [] };
+    if (req.url === '/api/keys/lookup') {
+      const hold = lookupHold;
+      lookupHold = null;
+      if (hold) await hold;
+      return { json: { kids: {} } };
+    }
     if (req.url === '/api/bootstrap') {
+      const answer = serverConversations ?? AppStore.getState().conversations;
+      if (bootstrapHold) await bootstrapHold;
       return {
         json: {
           me: ME,
           settings: SETTINGS,
-          conversations: AppStore.getState().conversations,
+          conversations: answer,
           contacts: [],
           invites: [],
           quota: null,
@@ -69,7 +85,12 @@ const seed = (extra: Partial<typeof initialState> = {}) =>
 
 beforeEach(async () => {
   AppStore.getState().disconnect();
+  forgetSession();
   polls = [];
+  serverConversations = null;
+  serverMessages = {};
+  lookupHold = null;
+  bootstrapHold = null;
   stub.seen.length = 0;
   await setServer(stub.url);
   await setToken('token-events');
@@ -330,7 +351,8 @@ describe('new messages', () => {
     const confirmed = msg({ senderId: ME.id, type: 'text', body: 'Selam', status: 'sent' });
     handle({ type: 'message:new', conversationId: 'c1', message: confirmed });
     const s = AppStore.getState();
-    expect(s.messages.c1.map((m) => m.id)).toEqual(replaced ? [confirmed.id] : [copy.id, confirmed.id]);
+    // a copy still on its way stays below what the server has confirmed
+    expect(s.messages.c1.map((m) => m.id)).toEqual(replaced ? [confirmed.id] : [confirmed.id, copy.id]);
     expect(s.conversations[0]).toMatchObject({ unread: 0, lastMessage: { fromMe: true, status: 'sent' } });
   });
 
@@ -384,6 +406,192 @@ describe('new messages', () => {
     handle({ type: 'message:new', conversationId: 'c1', message: forged, decrypted: true, opened: true });
     await until(() => AppStore.getState().messages.c1.length === 1, 'message');
     expect(AppStore.getState().messages.c1[0].e2e).toBe('error');
+  });
+});
+
+describe('what a message list may hold', () => {
+  const LOCKED = '🔒 Bu mesaj bu cihazda açılamadı';
+  const sealed = (kid: string) => msg({ body: null, envelope: { v: 1, sk: kid, n: 'x', c: 'y', k: {}, s: 'z' } });
+
+  test('a replayed message in a conversation not opened yet is not counted again; a new one is counted once', () => {
+    const older = msg();
+    const shown = msg();
+    const next = msg();
+    const lastMessage = { preview: 'Merhaba', type: 'text', createdAt: shown.createdAt, fromMe: false, senderId: PEER };
+    seed({ conversations: [conv('c1', { unread: 2, lastMessage })] });
+    // the first poll without a cursor replays what the list already counts
+    handle({ type: 'message:new', conversationId: 'c1', message: older });
+    handle({ type: 'message:new', conversationId: 'c1', message: shown });
+    expect(AppStore.getState().conversations[0]).toMatchObject({
+      unread: 2,
+      lastMessage: { createdAt: shown.createdAt },
+    });
+    expect(fakeHaptics.calls()).toEqual([]);
+    handle({ type: 'message:new', conversationId: 'c1', message: next });
+    handle({ type: 'message:new', conversationId: 'c1', message: next });
+    expect(AppStore.getState().conversations[0]).toMatchObject({
+      unread: 3,
+      lastMessage: { createdAt: next.createdAt },
+    });
+    expect(fakeHaptics.calls()).toEqual(['notification:success']);
+  });
+
+  test('a list refresh that was on its way while a message came keeps that message counted', async () => {
+    const first = msg();
+    const next = msg();
+    const row = (m: Message) => ({
+      preview: 'Merhaba',
+      type: 'text',
+      createdAt: m.createdAt,
+      fromMe: false,
+      senderId: PEER,
+    });
+    seed({ conversations: [conv('c1', { unread: 1, lastMessage: row(first) })] });
+    serverConversations = [conv('c1', { unread: 1, lastMessage: row(first) })];
+    let release = () => {};
+    bootstrapHold = new Promise<void>((r) => (release = r));
+    const refreshed = AppStore.getState().refresh();
+    await until(() => stub.seen.some((r) => r.url === '/api/bootstrap'), 'the refresh on its way');
+    handle({ type: 'message:new', conversationId: 'c1', message: next });
+    release();
+    await refreshed;
+    expect(AppStore.getState().conversations[0]).toMatchObject({
+      unread: 2,
+      lastMessage: { createdAt: next.createdAt },
+    });
+  });
+
+  test("messages keep the server's order however long each takes to open", async () => {
+    seed({ conversations: [conv('c1')], messages: { c1: [] } });
+    let release = () => {};
+    lookupHold = new Promise<void>((r) => (release = r));
+    const slow = sealed('kid-slow');
+    const fast = sealed('kid-fast');
+    const plain = msg();
+    handle({ type: 'message:new', conversationId: 'c1', message: slow });
+    await until(() => stub.seen.some((r) => r.url === '/api/keys/lookup'), 'held key lookup');
+    handle({ type: 'message:new', conversationId: 'c1', message: fast });
+    handle({ type: 'message:new', conversationId: 'c1', message: plain });
+    await pause(50);
+    release();
+    await until(() => AppStore.getState().messages.c1.length === 3, 'all three');
+    expect(AppStore.getState().messages.c1.map((m) => m.id)).toEqual([slow.id, fast.id, plain.id]);
+    expect(AppStore.getState().conversations[0]).toMatchObject({
+      unread: 3,
+      lastMessage: { createdAt: plain.createdAt },
+    });
+  });
+
+  test('a record that names another conversation than the one it is filed under is shown as one that cannot be opened', async () => {
+    seed({ conversations: [conv('c1')], messages: { c1: [] } });
+    const stray = msg({ conversationId: 'c-group', body: 'Gruptaki mesaj' });
+    handle({ type: 'message:new', conversationId: 'c1', message: stray });
+    await until(() => AppStore.getState().messages.c1.length === 1, 'the event');
+    expect(AppStore.getState().messages.c1[0]).toMatchObject({ id: stray.id, e2e: 'error', body: LOCKED });
+
+    serverMessages = { c1: [msg({ conversationId: 'c-group', body: 'Listelenen grup mesajı' })] };
+    AppStore.setState({ messages: {} });
+    await AppStore.getState().loadMessages('c1');
+    expect(AppStore.getState().messages.c1).toEqual([expect.objectContaining({ e2e: 'error', body: LOCKED })]);
+  });
+});
+
+describe('resuming after a gap in the stream', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
+  const resumeAfter = (i: number) => fakeEventStream.attempts()[i].headers['Last-Event-ID'];
+  const count = (method: string, url: string) => stub.seen.filter((r) => r.method === method && r.url === url).length;
+
+  test("every connection asks to resume after the newest event id: the stream's own reconnects, a foreground return, the poll", async () => {
+    AppStore.getState().connect();
+    await jest.advanceTimersByTimeAsync(10);
+    expect(resumeAfter(0)).toBeUndefined();
+    fakeEventStream.emit({ type: 'status:new' }, 'ev-1');
+    fakeEventStream.emit({ type: 'status:new' }, 'ev-2');
+    fakeEventStream.drop(200);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(resumeAfter(1)).toBe('ev-2');
+    fakeEventStream.emit({ type: 'status:new' }, 'ev-3');
+    AppStore.getState().disconnect();
+    AppStore.getState().connect();
+    expect(resumeAfter(2)).toBe('ev-3');
+
+    // a server that does not greet: the polls go on from the same place, and the next stream after them
+    AppStore.getState().disconnect();
+    fakeEventStream.withholdHello();
+    polls = [{ events: [{ type: 'status:new' }] }];
+    AppStore.getState().connect();
+    jest.advanceTimersByTime(5000);
+    await until(() => AppStore.getState().statusTick === 4, 'the poll');
+    expect(afterOf(pollsSeen()[0])).toBe('ev-3');
+    AppStore.getState().disconnect();
+    AppStore.getState().connect();
+    expect(resumeAfter(4)).toBe('cur-1');
+
+    // another session starts from nothing
+    AppStore.getState().disconnect();
+    await setToken('token-other');
+    AppStore.getState().connect();
+    expect(resumeAfter(5)).toBeUndefined();
+  });
+
+  // a foreground return refreshes the lists itself, right after connecting
+  test.each([
+    ['the first connection of a session', [], 0, 0],
+    ['a reconnect that the server resumed', ['drop'], 0, 0],
+    ['a reconnect that the server could not resume', ['cannot', 'drop'], 1, 1],
+    ['a foreground return that the server resumed', ['foreground'], 0, 0],
+    ['a foreground return that the server could not resume', ['cannot', 'foreground'], 0, 1],
+  ] as const)(
+    'after %s (%s): lists refreshed %s, open conversation reloaded %s',
+    async (_name, steps, lists, reloads) => {
+      seed({ conversations: [conv('c1')], messages: { c1: [] }, activeId: 'c1' });
+      AppStore.getState().connect();
+      await jest.advanceTimersByTimeAsync(10);
+      fakeEventStream.emit({ type: 'status:new' }, 'ev-1');
+      for (const step of steps) {
+        if (step === 'cannot') fakeEventStream.cannotResume();
+        if (step === 'drop') fakeEventStream.drop(0);
+        if (step === 'foreground') {
+          AppStore.getState().disconnect();
+          AppStore.getState().connect();
+        }
+      }
+      await jest.advanceTimersByTimeAsync(3010);
+      await pause(50);
+      expect(fakeEventStream.openCount()).toBe(1);
+      expect(count('GET', '/api/bootstrap')).toBe(lists);
+      expect(count('GET', '/api/conversations/c1/messages')).toBe(reloads);
+    },
+  );
+
+  test('after a gap that could not be resumed, a message sent in it and a conversation opened in it both show', async () => {
+    const before = msg();
+    const inGap = msg();
+    const live = msg();
+    const opened = conv('c-new', {
+      createdAt: inGap.createdAt,
+      unread: 1,
+      lastMessage: {
+        preview: 'Yeni sohbet',
+        type: 'text',
+        createdAt: inGap.createdAt,
+        fromMe: false,
+        senderId: 'peer-2',
+      },
+    });
+    seed({ conversations: [conv('c1')], messages: { c1: [before] }, activeId: 'c1' });
+    AppStore.getState().connect();
+    await jest.advanceTimersByTimeAsync(10);
+    fakeEventStream.emit({ type: 'status:new' }, 'ev-1');
+    fakeEventStream.cannotResume();
+    fakeEventStream.drop(0);
+    serverMessages = { c1: [before, inGap] };
+    serverConversations = [opened, conv('c1')];
+    await jest.advanceTimersByTimeAsync(3000);
+    fakeEventStream.emit({ type: 'message:new', conversationId: 'c1', message: live }, 'ev-9');
+    await until(() => AppStore.getState().conversations.some((c) => c.id === 'c-new'), 'the new conversation');
+    await until(() => AppStore.getState().messages.c1.length === 3, 'the message from the gap');
+    expect(AppStore.getState().messages.c1.map((m) => m.id)).toEqual([before.id, inGap.id, live.id]);
   });
 });
 

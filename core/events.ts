@@ -4,6 +4,7 @@ import { pathOf, type EventOf, type ServerEvent } from '@kalmot/protocol';
 import { decryptArchive, decryptMessage } from '../e2e/conversation';
 import { onKeysChanged } from '../e2e/identity';
 import { eventStream } from '../platform/eventStream';
+import { LAST_EVENT_ID } from '../platform/eventStream.base';
 import type { StreamConnection } from '../platform/eventStream.types';
 import { haptics } from '../platform/haptics';
 import { appHeaders, getToken } from './api';
@@ -11,12 +12,13 @@ import { AppEvents } from './bus';
 import { decodeEvent } from './eventDecoder';
 import { SELF_NAME, inQuietHours } from './format';
 import { log } from './log';
+import { alreadyShown, insertInOrder } from './messageList';
 import type { Message, Presence } from './records';
 import { STATUS_RANK as RANK, noteEarlyStatus, withEarlyStatus } from './receipts';
 import * as requests from './requests';
 import { bump, nameIn } from './send';
 import { apiUrl } from './server';
-import type { AppState, Store } from './state';
+import type { AppState, Connection, Store } from './state';
 
 export const HELLO_TIMEOUT_MS = 5000;
 export const POLL_INTERVAL_MS = 2000;
@@ -35,6 +37,32 @@ let pollTimer: ReturnType<typeof setTimeout> | null = null;
 let live = false;
 // Each connect starts a new generation; handlers and poll loops of an older one fall silent.
 let generation = 0;
+
+// Where this session's stream got to: the newest event id seen, on the stream or from a poll, and
+// whether anything live came in yet. A greeting that is not a resumption after that means events
+// may have been missed. Both belong to the session token they were seen with.
+let position: { token: string; lastId: string | null; synced: boolean } | null = null;
+
+function positionFor(token: string) {
+  if (position?.token !== token) position = { token, lastId: null, synced: false };
+  return position;
+}
+
+/** Forgets what this session's stream and counts got to; the next connection starts afresh. */
+export function forgetSession(): void {
+  position = null;
+  counted.clear();
+}
+
+/**
+ * After a gap that may have lost events: the open conversation's messages again, and the lists
+ * unless the caller of `connect` refreshes them itself (a foreground return does).
+ */
+export function resyncAfterGap(store: Store, lists = true): void {
+  const s = store.getState();
+  if (lists) refreshQuietly(store);
+  if (s.activeId) s.loadMessages(s.activeId).catch(() => undefined);
+}
 
 /** Stream data as an event; empty data and text that is not JSON are dropped without a word. */
 function parse(data: string): ServerEvent | null {
@@ -58,13 +86,17 @@ function safely(store: Store, event: ServerEvent): void {
   }
 }
 
+function setConnection(store: Store, connection: Connection): void {
+  if (store.getState().connection !== connection) store.setState({ connection });
+}
+
 function closeStream(): void {
   stream?.close();
   stream = null;
 }
 
-function startPolling(store: Store, gen: number): void {
-  let cursor: string | null = null;
+function startPolling(store: Store, gen: number, at: NonNullable<typeof position>): void {
+  let cursor: string | null = at.lastId;
   const current = () => live && gen === generation;
   const poll = async () => {
     pollTimer = null;
@@ -72,7 +104,9 @@ function startPolling(store: Store, gen: number): void {
     try {
       const answer = await requests.pollEvents(cursor);
       if (!current()) return;
-      if (typeof answer?.last === 'string') cursor = answer.last;
+      setConnection(store, 'online');
+      if (typeof answer?.last === 'string' && answer.last) cursor = at.lastId = answer.last;
+      at.synced = true;
       const events: unknown[] = Array.isArray(answer?.events) ? answer.events : [];
       for (const value of events) {
         const event = decodeEvent(value);
@@ -80,6 +114,7 @@ function startPolling(store: Store, gen: number): void {
       }
     } catch {
       // the next poll tries again with the same cursor
+      if (current()) setConnection(store, 'connecting');
     }
     if (current()) pollTimer = setTimeout(poll, POLL_INTERVAL_MS);
   };
@@ -93,39 +128,49 @@ export function connect(store: Store): void {
   if (!token) return;
   live = true;
   const gen = ++generation;
+  const at = positionFor(token);
   let greeted = false;
+  setConnection(store, 'connecting');
   watchdog = setTimeout(() => {
     watchdog = null;
     if (gen !== generation || greeted) return;
     closeStream();
-    startPolling(store, gen);
+    startPolling(store, gen, at);
   }, HELLO_TIMEOUT_MS);
-  stream = eventStream.open(
-    apiUrl() + pathOf('events'),
-    { ...appHeaders, Authorization: `Bearer ${token}` },
-    {
-      onMessage(data) {
-        if (gen !== generation) return;
-        const event = parse(data);
-        if (!event) return;
-        if (event.type === 'hello') {
-          greeted = true;
-          if (watchdog) clearTimeout(watchdog);
-          watchdog = null;
-          return;
-        }
-        safely(store, event);
-      },
-      onUnauthorized() {
-        // The session is gone; any request now signs the device out through the request layer.
-        if (gen === generation)
-          store
-            .getState()
-            .refresh()
-            .catch(() => undefined);
-      },
+  const headers: Record<string, string> = { ...appHeaders, Authorization: `Bearer ${token}` };
+  if (at.lastId) headers[LAST_EVENT_ID] = at.lastId;
+  stream = eventStream.open(apiUrl() + pathOf('events'), headers, {
+    onMessage(data, id) {
+      if (gen !== generation) return;
+      if (id) at.lastId = id;
+      const event = parse(data);
+      if (!event) return;
+      if (event.type === 'hello') {
+        // a greeting after this connection's first one follows the stream's own reconnect
+        const reconnected = greeted;
+        greeted = true;
+        if (watchdog) clearTimeout(watchdog);
+        watchdog = null;
+        const missed = at.synced && event.resumed !== true;
+        at.synced = true;
+        if (missed) resyncAfterGap(store, reconnected);
+        setConnection(store, 'online');
+        return;
+      }
+      safely(store, event);
     },
-  );
+    onDrop() {
+      if (gen === generation) setConnection(store, 'connecting');
+    },
+    onUnauthorized() {
+      // The session is gone; any request now signs the device out through the request layer.
+      if (gen === generation)
+        store
+          .getState()
+          .refresh()
+          .catch(() => undefined);
+    },
+  });
 }
 
 /** Closes the stream and stops the polling loop; safe to call at any time. */
@@ -173,27 +218,59 @@ function alertAllowed(s: AppState, conversationId: string, message: Message): bo
   return true;
 }
 
+// Each conversation's new messages are applied one after another, in the order they arrived
+// (the server's), however long each one takes to open.
+const arriving = new Map<string, Promise<void>>();
+
+// The times of the messages counted unread lately, per conversation: a list answer the server
+// made before they came is topped up with them.
+const COUNTED_KEPT = 200;
+const counted = new Map<string, string[]>();
+
+function noteCounted(conversationId: string, createdAt: string): void {
+  const times = counted.get(conversationId) ?? [];
+  times.push(createdAt);
+  if (times.length > COUNTED_KEPT) times.shift();
+  counted.set(conversationId, times);
+}
+
+/** How many messages of the conversation were counted unread here that are newer than `createdAt`. */
+export function countedAfter(conversationId: string, createdAt: string): number {
+  return (counted.get(conversationId) ?? []).filter((t) => t > createdAt).length;
+}
+
 function messageNew(store: Store, event: NewMessage): void {
   const { conversationId } = event;
   const message: Message = event.message;
-  if (message.envelope && !event[OPENED]) {
-    const me = store.getState().me?.id ?? '';
-    decryptMessage(message, me, (id) => nameIn(store.getState().contacts, id)).then(
-      (opened) => {
+  if (!event[OPENED]) {
+    // a record naming another conversation goes through opening too, which refuses it there
+    const opening = !!message.envelope || message.conversationId !== conversationId;
+    const queued = arriving.get(conversationId);
+    if (opening || queued) {
+      const me = store.getState().me?.id ?? '';
+      const opened: Promise<Message | null> = opening
+        ? decryptMessage(message, me, (id) => nameIn(store.getState().contacts, id), conversationId).catch(() => null)
+        : Promise.resolve(message);
+      const next = (queued ?? Promise.resolve()).then(async () => {
+        const m = await opened;
         // signed out (or in as someone else) while the message was being opened
-        if ((store.getState().me?.id ?? '') !== me) return;
-        const reopened: NewMessage = { ...event, message: opened, [OPENED]: true };
-        safely(store, reopened);
-      },
-      () => undefined,
-    );
-    return;
+        if (!m || (store.getState().me?.id ?? '') !== me) return;
+        safely(store, { ...event, message: m, [OPENED]: true } as NewMessage);
+      });
+      arriving.set(conversationId, next);
+      void next.then(() => {
+        if (arriving.get(conversationId) === next) arriving.delete(conversationId);
+      });
+      return;
+    }
   }
   const before = store.getState();
   // A message delivered twice (stream and send answer, or a poll replaying recent events) is
   // applied once: a second bump would count it unread again.
   if (before.messages[conversationId]?.some((m) => m.id === message.id)) return;
   const fromMe = !!before.me && message.senderId === before.me.id;
+  const known = before.conversations.find((c) => c.id === conversationId);
+  const replayed = !!known && alreadyShown(known, message);
   let unknown = false;
   store.setState((s) => {
     const patch: Partial<AppState> = {};
@@ -202,17 +279,25 @@ function messageNew(store: Store, event: NewMessage): void {
       const kept = fromMe
         ? list.filter((m) => !(m.id.startsWith('tmp-') && m.body === message.body && m.type === message.type))
         : list;
-      patch.messages = { ...s.messages, [conversationId]: [...kept, fromMe ? withEarlyStatus(message) : message] };
+      patch.messages = {
+        ...s.messages,
+        [conversationId]: insertInOrder(kept, fromMe ? withEarlyStatus(message) : message),
+      };
     }
+    if (replayed) return Object.keys(patch).length ? patch : s;
     const conversations = bump(s, conversationId, message, fromMe);
     if (conversations === s.conversations) unknown = true;
-    else patch.conversations = conversations;
+    else {
+      patch.conversations = conversations;
+      const unread = (rows: typeof conversations) => rows.find((c) => c.id === conversationId)?.unread ?? 0;
+      if (unread(conversations) > unread(s.conversations)) noteCounted(conversationId, message.createdAt);
+    }
     if (!fromMe && s.typing[conversationId] !== undefined) patch.typing = withoutKey(s.typing, conversationId);
     return Object.keys(patch).length ? patch : s;
   });
   // a conversation this device has not seen yet
   if (unknown) refreshQuietly(store);
-  if (fromMe) return;
+  if (fromMe || replayed) return;
   const s = store.getState();
   if (s.activeId === conversationId) void s.markRead(conversationId);
   if (alertAllowed(s, conversationId, message)) haptics.notification('success');

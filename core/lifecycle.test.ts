@@ -103,7 +103,7 @@ describe('the start sequence', () => {
   });
 
   test.each([
-    [500, 'tok'],
+    [400, 'tok'],
     [401, undefined],
   ])('a bootstrap answered %s leaves ready false, opens no stream, and resolves', async (status, tokenAfter) => {
     answer = () => ({ status, json: { error: 'Sunucu hatası' } });
@@ -114,6 +114,31 @@ describe('the start sequence', () => {
     expect(app.store.getState().ready).toBe(false);
     expect(app.stream.attempts()).toEqual([]);
     expect(app.secure.entries()['kalmot.session']).toBe(tokenAfter);
+  });
+
+  test('a stored session whose server does not answer is kept and started again by itself until it does', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      answer = () => ({ status: 502, text: 'Bad gateway' });
+      const app = freshApp();
+      app.secure.put('kalmot.session', 'tok');
+      // the splash goes after the first try; the app says it is waiting for the server
+      await app.lifecycle.startApp();
+      expect(app.store.getState()).toMatchObject({ ready: false, startupRetrying: true });
+      expect(app.secure.entries()['kalmot.session']).toBe('tok');
+      await jest.advanceTimersByTimeAsync(10_000);
+      await until(() => paths().length >= 2, 'a second try');
+      answer = () => ({ json: BOOT });
+      await jest.advanceTimersByTimeAsync(60_000);
+      await until(() => app.store.getState().ready, 'the start-up to succeed');
+      expect(app.store.getState()).toMatchObject({ ready: true, startupRetrying: false, me: ME });
+      expect(app.stream.attempts()).toHaveLength(1);
+      const tries = paths().length;
+      await jest.advanceTimersByTimeAsync(120_000);
+      expect(paths()).toHaveLength(tries);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('the start sequence runs once however often it is asked for', async () => {

@@ -7,9 +7,10 @@
 // and when the layout unmounts.
 import { myIdentity } from '../e2e/identity';
 import { appLifecycle } from '../platform/appState';
-import { ApiError, loadToken } from './api';
+import { ApiError, getToken, loadToken, unanswered } from './api';
 import { AppEvents } from './bus';
 import { log } from './log';
+import { flushOutbox, watchOutbox } from './send';
 import { loadServer } from './server';
 import { AppStore } from './store';
 
@@ -31,27 +32,73 @@ const errName = (err: unknown): string => (err instanceof Error ? err.name : typ
 
 /**
  * Server address, stored session, bootstrap, live events. Resolves when the splash may go;
- * never rejects. A failed bootstrap leaves `ready` false, so the login screen shows.
+ * never rejects. A refused bootstrap leaves `ready` false, so the login screen shows; one that
+ * found no server resolves too, and keeps trying with `startupRetrying` set.
  */
 export function startApp(): Promise<void> {
-  starting ??= (async () => {
-    try {
-      await loadServer();
-      const token = await loadToken();
-      if (!token) return;
+  starting ??= new Promise<void>((splashDone) => {
+    void (async () => {
       try {
-        await AppStore.getState().bootstrap();
-        AppStore.getState().connect();
+        await loadServer();
+        const token = await loadToken();
+        if (!token) return;
+        await bootstrapUntilAnswered(() => {
+          startupDone = true;
+          splashDone();
+        });
       } catch (err) {
-        log.warn('app', 'açılış verileri yüklenemedi', { status: err instanceof ApiError ? err.status : 0 });
+        log.warn('app', 'oturum bilgisi okunamadı', { err: errName(err) });
+      } finally {
+        startupDone = true;
+        splashDone();
       }
-    } catch (err) {
-      log.warn('app', 'oturum bilgisi okunamadı', { err: errName(err) });
-    } finally {
-      startupDone = true;
-    }
-  })();
+    })();
+  });
   return starting;
+}
+
+/** Waits between start-up tries while no server answers, by the number of tries so far. */
+export const STARTUP_RETRY_MS = [2000, 5000, 10000, 20000, 30000];
+
+let wakeStartup: (() => void) | null = null;
+
+/**
+ * Bootstraps with the stored session. A server that gives no answer is no sign-out: the session
+ * stays and the start-up is tried again, sooner when the app comes back to the foreground.
+ */
+async function bootstrapUntilAnswered(waiting: () => void): Promise<void> {
+  for (let tries = 1; ; tries++) {
+    try {
+      await AppStore.getState().bootstrap();
+      AppStore.setState({ startupRetrying: false });
+      AppStore.getState().connect();
+      return;
+    } catch (err) {
+      const status = err instanceof ApiError ? err.status : 0;
+      log.warn('app', 'açılış verileri yüklenemedi', { status });
+      // signed out meanwhile (a 401 does that) or refused: the login screen follows
+      if (!unanswered(err) || !getToken()) {
+        AppStore.setState({ startupRetrying: false });
+        return;
+      }
+      AppStore.setState({ startupRetrying: true });
+      waiting();
+      const delay = STARTUP_RETRY_MS[Math.min(tries - 1, STARTUP_RETRY_MS.length - 1)];
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(done, delay);
+        function done() {
+          clearTimeout(timer);
+          wakeStartup = null;
+          resolve();
+        }
+        wakeStartup = done;
+      });
+      if (!getToken()) {
+        AppStore.setState({ startupRetrying: false });
+        return;
+      }
+    }
+  }
 }
 
 function runStep(step: ReadyStep): void {
@@ -122,10 +169,14 @@ export function watchLifecycle(): () => void {
     appLifecycle.onChange((state) => {
       if (state !== 'active' || !startupDone) return;
       const s = AppStore.getState();
-      if (!s.ready) return;
+      if (!s.ready) {
+        wakeStartup?.();
+        return;
+      }
       s.disconnect();
       s.connect();
       s.refresh().catch(() => undefined);
+      void flushOutbox(AppStore);
     }),
     AppEvents.on('kalmot:e2e-ready', () => {
       const s = AppStore.getState();
@@ -143,6 +194,7 @@ export function watchLifecycle(): () => void {
     AppStore.subscribe((s, prev) => {
       if (s.ready !== prev.ready) syncReady(s.ready);
     }),
+    onceReady(() => watchOutbox(AppStore)),
   ];
   syncReady(AppStore.getState().ready);
 

@@ -256,10 +256,10 @@ describe('send failures and the optimistic copy', () => {
     status: 'sent',
   });
 
-  test("a post answered 500 is not retried: the copy goes and the toast shows the server's text", async () => {
-    let count = 0;
-    const stub = await stubServer(async () => {
-      count++;
+  test('a post answered 500 is not a refusal: the copy waits with its client id, no toast, no retry at once', async () => {
+    const seen: Record<string, unknown>[] = [];
+    const stub = await stubServer(async (body) => {
+      seen.push(body);
       return { status: 500, json: { error: 'Sunucu şu an yanıt vermiyor' } };
     });
     try {
@@ -267,15 +267,14 @@ describe('send failures and the optimistic copy', () => {
     } finally {
       await stub.close();
     }
-    expect(count).toBe(1);
-    expect(AppStore.getState().messages[CONV.id]).toEqual([]);
-    expect(AppStore.getState().toast).toMatchObject({
-      title: 'Mesaj gönderilemedi',
-      body: 'Sunucu şu an yanıt vermiyor',
-      kind: 'error',
-    });
+    expect(seen).toHaveLength(1);
+    expect(seen[0].clientId).toMatch(/^[A-Za-z0-9_-]{8,64}$/);
+    const [copy] = AppStore.getState().messages[CONV.id];
+    expect(copy).toMatchObject({ body: 'Selam' });
+    expect(copy.id).toMatch(/^tmp-/);
+    expect(AppStore.getState().outbox).toEqual([expect.objectContaining({ tempId: copy.id, tries: 1, failed: false })]);
+    expect(AppStore.getState().toast).toBeUndefined();
     expect(logs.filter((l) => l.includes('yeniden deneniyor'))).toEqual([]);
-    AppStore.setState({ toast: undefined });
   });
 
   test.each([['the event before the answer'], ['the answer before the event']])(

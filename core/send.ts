@@ -3,17 +3,28 @@
 // which sending and arriving messages share.
 import type { MessagePost, PostType } from '@kalmot/protocol';
 
-import { decryptMessage, e2eStateOf, encryptFor, invalidateRecipients, quoteOf } from '../e2e/conversation';
+import {
+  ClearFallbackError,
+  decryptMessage,
+  encryptFor,
+  invalidateRecipients,
+  quoteOf,
+  sendStateOf,
+  toldClearFallback,
+} from '../e2e/conversation';
+import { myIdentity } from '../e2e/identity';
 import { fetchDecrypted, mediaKeyOf, serverMeta } from '../e2e/media';
 import { files } from '../platform/files';
-import { ApiError, upload } from './api';
+import { ApiError, unanswered, upload } from './api';
+import { AppEvents } from './bus';
 import { SELF_NAME } from './format';
 import { log, shortId } from './log';
+import { keepOutbox, newClientId, readOutbox } from './outbox';
 import { previewOf } from './preview';
 import { laterStatus, withEarlyStatus } from './receipts';
 import type { Contact, Conversation, LastMessage, MediaMeta, Message, OutgoingDraft, Quote } from './records';
 import * as requests from './requests';
-import type { AppState, PostDraft, Store } from './state';
+import type { AppState, OutboxEntry, PostDraft, Store } from './state';
 
 export const MAX_FORWARD = 20;
 const PENDING_BROADCAST = '📢 Toplu mesaj · onayınızı bekliyor';
@@ -116,6 +127,57 @@ async function plainCopy(url: string, meta: MediaMeta): Promise<{ url: string; m
   }
 }
 
+type PlainCopy = { done: { url: string; meta: MediaMeta } | null };
+
+/** The post body of a draft: sealed when every member has a key, otherwise in clear. */
+export async function buildPost(
+  conversationId: string,
+  senderId: string,
+  draft: PostDraft,
+  quoted: Message | null | undefined,
+  fresh: boolean,
+  plain: PlainCopy = { done: null },
+): Promise<MessagePost> {
+  const { encrypt } = await sendStateOf(conversationId);
+  let body: MessagePost;
+  if (encrypt) {
+    const envelope = await encryptFor(
+      conversationId,
+      senderId,
+      {
+        type: draft.type,
+        body: draft.body,
+        mediaMeta: draft.mediaMeta,
+        quote: quoted ? quoteOf(quoted) : null,
+        forwarded: draft.forwarded,
+      },
+      fresh,
+    );
+    body = {
+      type: draft.type,
+      mediaUrl: draft.mediaUrl,
+      replyToId: draft.replyToId ?? null,
+      mediaMeta: serverMeta(draft.mediaMeta, true),
+      envelope,
+    };
+  } else {
+    let mediaUrl = draft.mediaUrl;
+    let mediaMeta = draft.mediaMeta;
+    if (draft.mediaUrl && draft.mediaMeta && mediaKeyOf(draft.mediaMeta)) {
+      plain.done ??= await plainCopy(draft.mediaUrl, draft.mediaMeta);
+      mediaUrl = plain.done.url;
+      mediaMeta = plain.done.meta;
+    }
+    body = { type: draft.type, mediaUrl, replyToId: draft.replyToId ?? null, mediaMeta };
+    if (draft.body != null) body.body = draft.body;
+  }
+  if (draft.forwarded) body.forwarded = true;
+  return body;
+}
+
+/** `clientId` goes with the post; `built` hears each body before it is sent. */
+export type PostOptions = { clientId?: string; built?: (body: MessagePost) => void };
+
 /**
  * Posts a draft, sealed when every member has a key, otherwise in clear. One retry with a fresh
  * recipient list when the server says the members changed (409) or the app is too old (426).
@@ -126,44 +188,14 @@ export async function postMessageIn(
   senderId: string,
   draft: PostDraft,
   quoted?: Message | null,
+  options: PostOptions = {},
 ): Promise<Message> {
-  let plain: { url: string; meta: MediaMeta } | null = null;
+  const plain: PlainCopy = { done: null };
   for (let attempt = 1; ; attempt++) {
     if (attempt === 2) invalidateRecipients(conversationId);
-    const { encrypt } = await e2eStateOf(conversationId);
-    let body: MessagePost;
-    if (encrypt) {
-      const envelope = await encryptFor(
-        conversationId,
-        senderId,
-        {
-          type: draft.type,
-          body: draft.body,
-          mediaMeta: draft.mediaMeta,
-          quote: quoted ? quoteOf(quoted) : null,
-          forwarded: draft.forwarded,
-        },
-        attempt === 2,
-      );
-      body = {
-        type: draft.type,
-        mediaUrl: draft.mediaUrl,
-        replyToId: draft.replyToId ?? null,
-        mediaMeta: serverMeta(draft.mediaMeta, true),
-        envelope,
-      };
-    } else {
-      let mediaUrl = draft.mediaUrl;
-      let mediaMeta = draft.mediaMeta;
-      if (draft.mediaUrl && draft.mediaMeta && mediaKeyOf(draft.mediaMeta)) {
-        plain ??= await plainCopy(draft.mediaUrl, draft.mediaMeta);
-        mediaUrl = plain.url;
-        mediaMeta = plain.meta;
-      }
-      body = { type: draft.type, mediaUrl, replyToId: draft.replyToId ?? null, mediaMeta };
-      if (draft.body != null) body.body = draft.body;
-    }
-    if (draft.forwarded) body.forwarded = true;
+    const body = await buildPost(conversationId, senderId, draft, quoted, attempt === 2, plain);
+    if (options.clientId) body.clientId = options.clientId;
+    options.built?.(body);
     try {
       const answer = await requests.postMessage(conversationId, body);
       return answer.envelope ? await decryptMessage(answer, senderId, resolver(store)) : answer;
@@ -190,7 +222,10 @@ function quoteFor(message: Message, myId: string): Quote {
   };
 }
 
-/** Shows the message at once, posts it, then swaps in the server's copy or takes it back. */
+/**
+ * Shows the message at once and hands it to the outbox, which posts it, then swaps in the
+ * server's copy, takes it back on a refusal, or keeps it waiting while the server is out of reach.
+ */
 export async function sendIn(store: Store, conversationId: string, draft: OutgoingDraft): Promise<void> {
   const me = store.getState().me;
   if (!me) {
@@ -212,35 +247,335 @@ export async function sendIn(store: Store, conversationId: string, draft: Outgoi
   if (draft.mediaMeta != null) copy.mediaMeta = draft.mediaMeta;
   if (quoted) copy.replyTo = quoteFor(quoted, me.id);
 
+  const entry: OutboxEntry = {
+    clientId: newClientId(),
+    userId: me.id,
+    conversationId,
+    tempId,
+    since: Date.now(),
+    tries: 0,
+    failed: false,
+    draft,
+    copy,
+  };
+  if (quoted) entry.quoted = quoted;
   store.setState((s) => ({
     messages: { ...s.messages, [conversationId]: [...(s.messages[conversationId] ?? []), copy] },
+    outbox: [...s.outbox, entry],
   }));
-  try {
-    const confirmed = await postMessageIn(store, conversationId, me.id, draft, quoted);
-    store.setState((s) => {
-      const list = s.messages[conversationId];
-      const patch: Partial<AppState> = { conversations: bump(s, conversationId, confirmed, true) };
-      // the list is gone when the conversation was removed or the user signed out meanwhile
-      if (list) {
-        // the event may have brought this message first, and receipts after it: keep what it has
-        const already = list.find((m) => m.id === confirmed.id);
-        const next = already
-          ? list
-              .filter((m) => m.id !== tempId)
-              .map((m) => (m === already ? { ...m, status: laterStatus(m.status, confirmed.status) } : m))
-          : [...list.filter((m) => m.id !== tempId), withEarlyStatus(confirmed)];
-        patch.messages = { ...s.messages, [conversationId]: next };
-      }
-      return patch;
-    });
-  } catch (err) {
-    store.setState((s) => {
-      const list = s.messages[conversationId];
-      if (!list?.some((m) => m.id === tempId)) return s;
-      return { messages: { ...s.messages, [conversationId]: list.filter((m) => m.id !== tempId) } };
-    });
-    store.getState().showToast({ title: 'Mesaj gönderilemedi', body: errText(err), kind: 'error' });
+  await flushOutbox(store);
+}
+
+// ---- the outbox: messages on their way, in the order written ----
+
+export const OUTBOX_MAX_TRIES = 5;
+export const OUTBOX_MAX_AGE_MS = 10 * 60_000;
+/** Waits before the next try, by the number of tries so far. */
+const RETRY_DELAYS_MS = [5_000, 15_000, 45_000, 90_000];
+
+function patchEntry(store: Store, tempId: string, patch: Partial<OutboxEntry>): void {
+  store.setState((s) => {
+    const index = s.outbox.findIndex((e) => e.tempId === tempId);
+    if (index < 0) return s;
+    const outbox = s.outbox.slice();
+    outbox[index] = { ...outbox[index], ...patch };
+    return { outbox };
+  });
+}
+
+function entryOf(store: Store, tempId: string): OutboxEntry | undefined {
+  return store.getState().outbox.find((e) => e.tempId === tempId);
+}
+
+// Without a key on this device nothing can be sealed, so a draft is clear and may be kept as it is.
+const keep = (store: Store, userId: string) => keepOutbox(userId, store.getState().outbox, !myIdentity());
+
+/** Puts the server's copy in place of the waiting one. */
+function settle(store: Store, entry: OutboxEntry, confirmed: Message): void {
+  const { conversationId, tempId } = entry;
+  store.setState((s) => {
+    const list = s.messages[conversationId];
+    const patch: Partial<AppState> = {
+      conversations: bump(s, conversationId, confirmed, true),
+      outbox: s.outbox.filter((e) => e.tempId !== tempId),
+    };
+    // the list is gone when the conversation was removed or the user signed out meanwhile
+    if (list) {
+      // the event may have brought this message first, and receipts after it: keep what it has
+      const already = list.find((m) => m.id === confirmed.id);
+      const next = already
+        ? list
+            .filter((m) => m.id !== tempId)
+            .map((m) => (m === already ? { ...m, status: laterStatus(m.status, confirmed.status) } : m))
+        : [...list.filter((m) => m.id !== tempId), withEarlyStatus(confirmed)];
+      patch.messages = { ...s.messages, [conversationId]: next };
+    }
+    return patch;
+  });
+}
+
+/** A refusal: the copy goes and the toast says why. */
+function refuse(store: Store, entry: OutboxEntry, err: unknown): void {
+  const { conversationId, tempId } = entry;
+  store.setState((s) => {
+    const list = s.messages[conversationId];
+    const outbox = s.outbox.filter((e) => e.tempId !== tempId);
+    if (!list?.some((m) => m.id === tempId)) return { outbox };
+    return { outbox, messages: { ...s.messages, [conversationId]: list.filter((m) => m.id !== tempId) } };
+  });
+  if (err instanceof ClearFallbackError) {
+    handBack(store, conversationId, entry.draft, entry.quoted);
+    store.getState().showToast({ title: 'Mesaj gönderilmedi', body: err.message, kind: 'error' });
+    return;
   }
+  store.getState().showToast({ title: 'Mesaj gönderilemedi', body: errText(err), kind: 'error' });
+}
+
+/** Posts a body built before; a changed recipient set builds it again from the copy. */
+async function postKept(store: Store, entry: OutboxEntry, post: MessagePost): Promise<Message> {
+  const { conversationId, userId, clientId } = entry;
+  try {
+    const answer = await requests.postMessage(conversationId, post);
+    return answer.envelope ? await decryptMessage(answer, userId, resolver(store)) : answer;
+  } catch (err) {
+    const status = err instanceof ApiError ? err.status : 0;
+    if (status !== 409 && status !== 426) throw err;
+    invalidateRecipients(conversationId);
+    const built = (body: MessagePost) => patchEntry(store, entry.tempId, { post: body });
+    return postMessageIn(store, conversationId, userId, entry.draft, entry.quoted, { clientId, built });
+  }
+}
+
+/** One try. False when the server was not reached, so later messages of the conversation wait. */
+async function attempt(store: Store, entry: OutboxEntry): Promise<boolean> {
+  const { tempId, userId, clientId } = entry;
+  patchEntry(store, tempId, { sending: true, tries: entry.tries + 1 });
+  try {
+    const built = (body: MessagePost) => {
+      patchEntry(store, tempId, { post: body });
+      void keep(store, userId);
+    };
+    const confirmed = entry.post
+      ? await postKept(store, entry, entry.post)
+      : await postMessageIn(store, entry.conversationId, userId, entry.draft, entry.quoted, { clientId, built });
+    settle(store, entry, confirmed);
+    await keep(store, userId);
+    return true;
+  } catch (err) {
+    if (!unanswered(err)) {
+      refuse(store, entry, err);
+      await keep(store, userId);
+      return true;
+    }
+    const now = entryOf(store, tempId);
+    if (now) {
+      const failed = now.tries >= OUTBOX_MAX_TRIES || Date.now() - now.since > OUTBOX_MAX_AGE_MS;
+      patchEntry(store, tempId, { sending: false, failed });
+      if (failed)
+        log.warn('app', 'mesaj gönderilemedi, bekletildi', { conv: shortId(entry.conversationId), tries: now.tries });
+    }
+    await keep(store, userId);
+    return false;
+  }
+}
+
+/**
+ * Builds the post of messages that wait behind another one, so that they can be kept on the device
+ * (sealed where they will be sealed) before their turn comes.
+ */
+async function prepareWaiting(store: Store): Promise<void> {
+  for (const entry of store.getState().outbox) {
+    const me = store.getState().me;
+    if (entry.post || entry.sending || entry.userId !== me?.id) continue;
+    try {
+      const post = await buildPost(entry.conversationId, entry.userId, entry.draft, entry.quoted, false);
+      post.clientId = entry.clientId;
+      if (!entryOf(store, entry.tempId)?.post) patchEntry(store, entry.tempId, { post });
+    } catch {
+      // recipients out of reach too: it stays in memory until its turn
+    }
+  }
+  const me = store.getState().me;
+  if (me) await keep(store, me.id);
+}
+
+let flushing: Promise<void> | null = null;
+let again = false;
+
+/**
+ * Tries the signed-in user's waiting messages, oldest first. A conversation whose message found no
+ * server stops there for this round, so its messages never overtake each other.
+ */
+export function flushOutbox(store: Store): Promise<void> {
+  if (flushing) {
+    again = true;
+    return flushing;
+  }
+  const run = async () => {
+    try {
+      do {
+        again = false;
+        const tried = new Set<string>();
+        const stalled = new Set<string>();
+        for (;;) {
+          const s = store.getState();
+          const next = s.outbox.find(
+            (e) => e.userId === s.me?.id && !e.failed && !tried.has(e.tempId) && !stalled.has(e.conversationId),
+          );
+          if (!next) break;
+          tried.add(next.tempId);
+          if (!(await attempt(store, next))) stalled.add(next.conversationId);
+        }
+        await prepareWaiting(store);
+      } while (again && store.getState().outbox.some((e) => !e.failed && !e.sending && e.tries === 0));
+    } finally {
+      flushing = null;
+    }
+    scheduleRetry(store);
+  };
+  // set before the run starts: a run with nothing to do ends within this call
+  flushing = Promise.resolve().then(run);
+  return flushing;
+}
+
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retrying = false;
+
+function scheduleRetry(store: Store): void {
+  if (!retrying) return;
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+  const s = store.getState();
+  const waiting = s.outbox.filter((e) => e.userId === s.me?.id && !e.failed);
+  if (!waiting.length) return;
+  const tries = Math.min(...waiting.map((e) => e.tries));
+  const delay = RETRY_DELAYS_MS[Math.min(Math.max(tries - 1, 0), RETRY_DELAYS_MS.length - 1)];
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    void flushOutbox(store);
+  }, delay);
+}
+
+/** "Tekrar dene": a message given up on is tried again, with a fresh count. */
+export function retryUnsent(store: Store, tempId: string): Promise<void> {
+  patchEntry(store, tempId, { failed: false, tries: 0, since: Date.now() });
+  return flushOutbox(store);
+}
+
+/** Removes a waiting message and its copy for good. */
+export async function discardUnsent(store: Store, tempId: string): Promise<void> {
+  const entry = entryOf(store, tempId);
+  if (!entry || entry.sending) return;
+  store.setState((s) => {
+    const list = s.messages[entry.conversationId];
+    return {
+      outbox: s.outbox.filter((e) => e.tempId !== tempId),
+      messages: list ? { ...s.messages, [entry.conversationId]: list.filter((m) => m.id !== tempId) } : s.messages,
+    };
+  });
+  await keep(store, entry.userId);
+}
+
+/** A list from the server with the waiting copies of that conversation kept below it. */
+export function withUnsent(s: Pick<AppState, 'outbox'>, conversationId: string, list: Message[]): Message[] {
+  const waiting = s.outbox.filter((e) => e.conversationId === conversationId);
+  if (!waiting.length) return list;
+  const have = new Set(list.map((m) => m.id));
+  return [...list, ...waiting.filter((e) => !have.has(e.tempId)).map((e) => e.copy)];
+}
+
+/** Puts back what was waiting on this device for the signed-in user, after a restart. */
+export async function restoreOutbox(store: Store): Promise<void> {
+  const me = store.getState().me;
+  if (!me) return;
+  const kept = await readOutbox(me.id);
+  const entries: OutboxEntry[] = [];
+  for (const k of kept) {
+    if (store.getState().outbox.some((e) => e.tempId === k.tempId)) continue;
+    let copy: Message;
+    if (k.copy) copy = k.copy;
+    else {
+      // sealed: the copy is opened from the envelope with this device's key
+      const sealed: Message = {
+        id: k.tempId,
+        conversationId: k.conversationId,
+        senderId: me.id,
+        type: k.type ?? k.post?.type ?? 'text',
+        createdAt: k.createdAt ?? new Date(k.since).toISOString(),
+        envelope: k.post?.envelope ?? null,
+      };
+      if (k.post?.mediaUrl) sealed.mediaUrl = k.post.mediaUrl;
+      copy = await decryptMessage(sealed, me.id, resolver(store));
+    }
+    const draft: PostDraft = k.draft ?? { type: copy.type as PostType };
+    if (!k.draft) {
+      if (copy.body != null) draft.body = copy.body;
+      if (copy.mediaUrl != null) draft.mediaUrl = copy.mediaUrl;
+      if (copy.mediaMeta != null) draft.mediaMeta = copy.mediaMeta;
+      if (k.post?.replyToId) draft.replyToId = k.post.replyToId;
+    }
+    entries.push({ ...k, userId: me.id, failed: !!k.failed, draft, copy });
+  }
+  if (!entries.length || store.getState().me?.id !== me.id) return;
+  store.setState((s) => {
+    const messages = { ...s.messages };
+    for (const e of entries) {
+      const list = messages[e.conversationId] ?? [];
+      if (!list.some((m) => m.id === e.tempId)) messages[e.conversationId] = [...list, e.copy];
+    }
+    return { outbox: [...s.outbox, ...entries], messages };
+  });
+}
+
+/**
+ * A live event may bring a waiting message as stored, when the answer to its post was lost. The
+ * event puts it in place of the copy (same text and type, as for any send), and the wait ends
+ * there: a repeat would be a second message on a server that does not know client ids.
+ */
+function dropArrived(store: Store, s: AppState, prev: AppState): void {
+  const arrived = s.outbox.filter((e) => {
+    if (e.sending) return false;
+    const list = s.messages[e.conversationId];
+    const before = prev.messages[e.conversationId];
+    if (!list || !before || list === before) return false;
+    if (list.some((m) => m.id === e.tempId) || !before.some((m) => m.id === e.tempId)) return false;
+    const have = new Set(before.map((m) => m.id));
+    return list.some(
+      (m) => !have.has(m.id) && m.senderId === e.userId && m.body === e.copy.body && m.type === e.copy.type,
+    );
+  });
+  if (!arrived.length) return;
+  const gone = new Set(arrived.map((e) => e.tempId));
+  store.setState((now) => ({ outbox: now.outbox.filter((e) => !gone.has(e.tempId)) }));
+  void keep(store, arrived[0].userId);
+}
+
+/**
+ * While signed in: puts back what waited, and tries again when live events flow again and on a
+ * gentle timer. Returns the function that stops it.
+ */
+export function watchOutbox(store: Store): () => void {
+  retrying = true;
+  void restoreOutbox(store)
+    .catch(() => undefined)
+    .then(() => flushOutbox(store));
+  const stop = store.subscribe((s, prev) => {
+    if (s.connection === 'online' && prev.connection !== 'online') void flushOutbox(store);
+    if (s.messages !== prev.messages) dropArrived(store, s, prev);
+  });
+  return () => {
+    stop();
+    retrying = false;
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+  };
+}
+
+/** A send that was held back gives the composer its text and reply draft again. */
+function handBack(store: Store, conversationId: string, draft: OutgoingDraft, quoted: Message | undefined): void {
+  toldClearFallback(conversationId);
+  if (quoted && !store.getState().replyDraft[conversationId]) store.getState().setReply(conversationId, quoted);
+  if (draft.type === 'text' && draft.body) AppEvents.emit('kalmot:send-refused', { conversationId, body: draft.body });
 }
 
 // ---- forwarding ----
@@ -257,7 +592,11 @@ export async function forwardToIn(store: Store, message: Message, conversationId
     if (message.body != null) draft.body = message.body;
     if (message.mediaUrl != null) draft.mediaUrl = message.mediaUrl;
     if (message.mediaMeta != null) draft.mediaMeta = message.mediaMeta;
-    const confirmed = await postMessageIn(store, id, me.id, draft, null);
+    const confirmed = await postMessageIn(store, id, me.id, draft, null).catch((err: unknown) => {
+      // the forwarding screen shows this reason to the user
+      if (err instanceof ClearFallbackError) toldClearFallback(id);
+      throw err;
+    });
     store.setState((s) => {
       const patch: Partial<AppState> = { conversations: bump(s, id, confirmed, true) };
       const list = s.messages[id];

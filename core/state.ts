@@ -1,6 +1,6 @@
 // The shape of AppStore: its state, its actions, and the types that the store, the event handlers
 // and sending share. Types only, so each of them can import this without importing the others.
-import type { ServerEvent } from '@kalmot/protocol';
+import type { MessagePost, ServerEvent } from '@kalmot/protocol';
 import type { StoreApi } from 'zustand';
 
 import type { ArchiveEntryFields } from '../e2e/conversation';
@@ -48,8 +48,36 @@ export type BootstrapAnswer = {
 /** A draft as posted: a forward carries `forwarded`. */
 export type PostDraft = OutgoingDraft & { forwarded?: boolean };
 
+/** A message on its way: its copy in `messages` has the id `tempId` until the server confirms it. */
+export type OutboxEntry = {
+  /** Sent with every try; the server answers a repeat with the first message. */
+  clientId: string;
+  userId: string;
+  conversationId: string;
+  tempId: string;
+  /** When it was first tried, in milliseconds. */
+  since: number;
+  tries: number;
+  /** Given up after a long outage; waits for "Tekrar dene". */
+  failed: boolean;
+  /** A try is under way. */
+  sending?: boolean;
+  /** The body as posted, once built: an envelope for a sealed conversation. */
+  post?: MessagePost;
+  draft: PostDraft;
+  quoted?: Message;
+  copy: Message;
+};
+
+/** Whether live events flow: "online" once the stream greeted or a poll got through. */
+export type Connection = 'connecting' | 'online';
+
 export type AppData = {
   ready: boolean;
+  connection: Connection;
+  /** A stored session whose start-up found no server; tried again by itself. */
+  startupRetrying: boolean;
+  outbox: OutboxEntry[];
   banned: BanNotice | undefined;
   replyDraft: Record<string, Message>;
   menuFor: Message | undefined;

@@ -159,6 +159,77 @@ describe('opening a long conversation', () => {
   });
 });
 
+describe('loading a conversation that already has messages', () => {
+  const ME = { id: 'me-0000001', name: 'Ayşe', phone: '1', avatarColor: '#000' };
+  const at = (i: number) => new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString();
+  const message = (i: number, extra: Partial<Message> = {}): Message => ({
+    id: `m-${String(i).padStart(4, '0')}`,
+    conversationId: 'c1',
+    senderId: 'peer-00001',
+    type: 'text',
+    body: `mesaj ${i}`,
+    createdAt: at(i),
+    ...extra,
+  });
+  const copy = (): Message => ({
+    id: 'tmp-1735689600000',
+    conversationId: 'c1',
+    senderId: ME.id,
+    type: 'text',
+    body: 'gönderiliyor',
+    createdAt: at(500),
+  });
+
+  async function withServer(answer: (url: string) => unknown, run: () => Promise<void>) {
+    const stub = await startStub((req) => ({ json: answer(req.url) }));
+    try {
+      await pointAt(stub.url, 'tok');
+      AppStore.setState({ me: ME });
+      await run();
+    } finally {
+      await stub.close();
+    }
+  }
+
+  test('a long conversation opened while a send puts its copy in keeps its newest messages', async () => {
+    const history = Array.from({ length: 150 }, (_, i) =>
+      message(i, { body: null, envelope: { v: 1, sk: 'kid-x', n: 'x', c: 'y', k: {}, s: `s${i}` } }),
+    );
+    const sending = copy();
+    await withServer(
+      (url) => {
+        // the newest slice is being opened when the send starts
+        if (url === '/api/keys/lookup') {
+          AppStore.setState((s) => ({ messages: { ...s.messages, c1: [...(s.messages.c1 ?? []), sending] } }));
+          return { kids: {} };
+        }
+        return history;
+      },
+      () => AppStore.getState().loadMessages('c1'),
+    );
+    expect(AppStore.getState().messages.c1.map((m) => m.id)).toEqual([...history.map((m) => m.id), sending.id]);
+  });
+
+  test('a reload keeps what came meanwhile and the receipts already seen, and drops what the server removed', async () => {
+    const mine = message(2, { senderId: ME.id, status: 'read' });
+    const removed = message(3);
+    const live = message(9);
+    const sending = copy();
+    AppStore.setState({ messages: { c1: [message(1), mine, removed, sending] } });
+    await withServer(
+      () => {
+        // a message from the stream lands while the list is on its way
+        AppStore.getState().handleEvent({ type: 'message:new', conversationId: 'c1', message: live });
+        return [message(1), { ...mine, status: 'delivered' }, message(4)];
+      },
+      () => AppStore.getState().loadMessages('c1'),
+    );
+    const list = AppStore.getState().messages.c1;
+    expect(list.map((m) => m.id)).toEqual([message(1).id, mine.id, message(4).id, live.id, sending.id]);
+    expect(list[1].status).toBe('read');
+  });
+});
+
 describe('local changes before the server answers', () => {
   test('setConvFlags with pinned moves the conversation to the top group at once', async () => {
     const [a, b, c] = await Promise.all([person('Ayşe Yılmaz'), person('Burak Demir'), person('Cem Kaya')]);

@@ -11,12 +11,13 @@ import { create } from 'zustand';
 import { decryptArchive, decryptMessages, decryptPreviews } from '../e2e/conversation';
 import { loadMyIdentity } from '../e2e/identity';
 import { onBanned, onUnauthorized, setToken } from './api';
-import { connect, disconnect, handleEvent } from './events';
+import { connect, countedAfter, disconnect, forgetSession, handleEvent } from './events';
 import { log } from './log';
+import { mergeLoaded } from './messageList';
 import { clearConversationNotifications, unregisterPush } from './push';
 import type { Contact, Conversation, Message, Presence } from './records';
 import * as requests from './requests';
-import { bump, forwardToIn, nameIn, postMessageIn, reactIn, sendIn, sortConversations } from './send';
+import { bump, forwardToIn, nameIn, postMessageIn, reactIn, sendIn, sortConversations, withUnsent } from './send';
 import type { AppData, AppState, PostDraft } from './state';
 
 export { bump, sortConversations };
@@ -27,6 +28,9 @@ export const TOAST_MS = 3600;
 /** The state at process start (also what tests reset to). */
 export const initialState: Readonly<AppData> = Object.freeze({
   ready: false,
+  connection: 'connecting',
+  startupRetrying: false,
+  outbox: [],
   banned: undefined,
   replyDraft: {},
   menuFor: undefined,
@@ -58,6 +62,22 @@ let signingOut: Promise<void> | null = null;
 /** How many of the newest messages a first opening shows before the older ones are open. */
 const FIRST_SLICE = 60;
 
+/**
+ * The server's rows, except where a message came by the stream after the server made them: that
+ * row keeps its newer last message and counts what came since on top of the server's count.
+ */
+function caughtUp(listed: Conversation[], current: readonly Conversation[]): Conversation[] {
+  let changed = false;
+  const rows = listed.map((row) => {
+    const here = current.find((c) => c.id === row.id)?.lastMessage;
+    const since = row.lastMessage?.createdAt ?? '';
+    if (!here || here.createdAt <= since) return row;
+    changed = true;
+    return { ...row, lastMessage: here, unread: row.unread + countedAfter(row.id, since) };
+  });
+  return changed ? sortConversations(rows) : listed;
+}
+
 function presenceOf(contacts: readonly Contact[]): Record<string, Presence> {
   const map: Record<string, Presence> = {};
   for (const c of contacts) map[c.id] = { online: !!c.online, lastSeenAt: c.lastSeenAt ?? null };
@@ -88,14 +108,14 @@ export const AppStore = create<AppState>()((set, get, store) => ({
 
   async refresh() {
     const answer = await requests.bootstrap();
-    const conversations = await decryptPreviews(answer.conversations ?? [], answer.me.id);
-    set({
-      conversations,
+    const listed = await decryptPreviews(answer.conversations ?? [], answer.me.id);
+    set((s) => ({
+      conversations: caughtUp(listed, s.conversations),
       invites: answer.invites ?? [],
       quota: answer.quota,
       contacts: answer.contacts ?? [],
       me: answer.me,
-    });
+    }));
   },
 
   logout() {
@@ -104,6 +124,7 @@ export const AppStore = create<AppState>()((set, get, store) => ({
       try {
         await unregisterPush();
         get().disconnect();
+        forgetSession();
         try {
           await setToken(null);
         } catch (err) {
@@ -115,6 +136,8 @@ export const AppStore = create<AppState>()((set, get, store) => ({
           me: undefined,
           conversations: [],
           messages: {},
+          // what waits stays on the device for this account, not in memory for the next one
+          outbox: [],
           archive: undefined,
           activeId: undefined,
         });
@@ -128,23 +151,24 @@ export const AppStore = create<AppState>()((set, get, store) => ({
   async loadMessages(conversationId) {
     const list = (await requests.loadMessages(conversationId)) ?? [];
     const me = get().me?.id ?? '';
-    if (get().messages[conversationId] || list.length <= FIRST_SLICE) {
-      const opened = await decryptMessages(list, me, nameOf);
-      set((s) => ({ messages: { ...s.messages, [conversationId]: opened } }));
-      return;
-    }
-    // A conversation opened for the first time shows its newest messages as soon as they are
-    // open; the older ones follow, above them.
-    const newest = await decryptMessages(list.slice(-FIRST_SLICE), me, nameOf);
-    set((s) => (s.messages[conversationId] ? s : { messages: { ...s.messages, [conversationId]: newest } }));
-    const older = await decryptMessages(list.slice(0, -FIRST_SLICE), me, nameOf);
-    set((s) => {
-      const current = s.messages[conversationId];
-      // emptied meanwhile (signed out, conversation removed, keys changed): nothing to add to
-      if (!current) return s;
-      const have = new Set(current.map((m) => m.id));
-      return { messages: { ...s.messages, [conversationId]: [...older.filter((m) => !have.has(m.id)), ...current] } };
-    });
+    // read as messages of the conversation asked for, whatever the records say
+    const open = (part: Message[]) => decryptMessages(part, me, nameOf, conversationId);
+    // merged by id: whatever the stream or a send put in meanwhile stays
+    const merge = (opened: Message[]) =>
+      set((s) => ({
+        messages: {
+          ...s.messages,
+          // copies of messages still waiting for the server stay below, also in a list emptied meanwhile
+          [conversationId]: withUnsent(s, conversationId, mergeLoaded(s.messages[conversationId], opened)),
+        },
+      }));
+    if (list.length <= FIRST_SLICE) return merge(await open(list));
+    // A long conversation shows its newest messages as soon as they are open; the older ones
+    // follow, above them.
+    merge(await open(list.slice(-FIRST_SLICE)));
+    const older = await open(list.slice(0, -FIRST_SLICE));
+    // emptied meanwhile (signed out, conversation removed, keys changed): nothing to add to
+    if (get().messages[conversationId]) merge(older);
   },
 
   setActive(conversationId) {

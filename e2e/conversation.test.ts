@@ -249,6 +249,45 @@ describe('sealing and opening', () => {
   });
 });
 
+describe('where a sealed message may be shown', () => {
+  test.each([
+    ['in its own conversation', 'ok', 'group', 'group'],
+    ['in another conversation', 'error', 'group', 'direct'],
+    ['under a record rewritten to name the conversation it is shown in', 'error', 'direct', 'direct'],
+  ] as const)('a group message listed %s opens as "%s"', async (_name, e2e, recordIn, shownIn) => {
+    const [a, b, c] = await Promise.all([person('Ayşe'), person('Burak'), person('Cem')]);
+    const ids = { group: await group(a, [b, c]), direct: await direct(a, b) };
+    const sent = await sendSealed(a, ids.group, 'Yalnız grupta');
+    const record = { ...sent, conversationId: ids[recordIn] };
+    const [m] = await b.phone.conversation.decryptMessages([record], b.id, undefined, ids[shownIn]);
+    expect(m).toMatchObject(e2e === 'ok' ? { e2e, body: 'Yalnız grupta' } : { e2e, body: LOCKED });
+  });
+
+  test('an envelope posted again under another message id shows once; the copy cannot be opened', async () => {
+    const [a, b] = await Promise.all([person('Ayşe'), person('Burak')]);
+    const conv = await direct(a, b);
+    const sent = await sendSealed(a, conv, 'Bir kez yazıldı');
+    const copy = await call<Message>(a, `/api/conversations/${conv}/messages`, {
+      type: 'text',
+      envelope: sent.envelope,
+    });
+    expect(copy.id).not.toBe(sent.id);
+    const list = await messagesOf(b, conv);
+    const open = async (records: Message[]) =>
+      (await b.phone.conversation.decryptMessages(records, b.id, undefined, conv)).map((m) => [m.id, m.e2e, m.body]);
+    const genuine = [sent.id, 'ok', 'Bir kez yazıldı'];
+    const refused = [copy.id, 'error', LOCKED];
+    // the sender's own copy, shown while it is on its way, claims nothing
+    const onItsWay = { ...list[0], id: 'tmp-1735689600000' };
+    expect(await open([onItsWay])).toEqual([[onItsWay.id, 'ok', 'Bir kez yazıldı']]);
+    expect(await open(list)).toEqual([genuine, refused]);
+    // loading again, or one at a time as events bring them, gives the same
+    expect(await open(list)).toEqual([genuine, refused]);
+    expect(await open([list[1]])).toEqual([refused]);
+    expect(await open([list[0]])).toEqual([genuine]);
+  });
+});
+
 describe('previews and archive entries', () => {
   test('a sealed last message gets its preview from the payload, or the locked preview', async () => {
     const a = await person('Ayşe');

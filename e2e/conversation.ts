@@ -16,13 +16,15 @@ import {
   type PayloadQuote,
   type PublicIdentity,
 } from './crypto';
-import { myIdentity } from './identity';
+import { myIdentity, myIdentityOwner } from './identity';
 import { lookupKeys } from './keyLookup';
 import { loadCrypto } from './loadCrypto';
+import { notePins } from './pins';
 import { RECIPIENT_CACHE_MS, invalidateRecipients, recipientCache, type Member } from './recipientCache';
 
 export { invalidateRecipients };
 export type { Member };
+export { keyChangesIn, onKeyChange, showKeyChanges, type KeyChange } from './pins';
 
 export const UNOPENED_TEXT = '🔒 Bu mesaj bu cihazda açılamadı';
 export const UNOPENED_PREVIEW = '🔒 Şifreli mesaj';
@@ -51,11 +53,27 @@ export type ArchiveEntryFields = {
   e2e?: Opt<'ok' | 'error'>;
 };
 
-export type OpenCode = CryptoErrorCode | 'NO_KEY' | 'UNKNOWN_SENDER' | 'ERROR' | 'BAD_PAYLOAD';
+export type OpenCode =
+  CryptoErrorCode | 'NO_KEY' | 'UNKNOWN_SENDER' | 'ERROR' | 'BAD_PAYLOAD' | 'OTHER_CONVERSATION' | 'REPLAYED';
 type Outcome = { payload: MessagePayload } | { code: OpenCode };
 
 type SenderKey = { userId: string; identity: PublicIdentity };
 const senderKeys = new Map<string, SenderKey | null>();
+
+// Per conversation, the signature of every envelope opened there and the message id it came
+// under: the same envelope under a second id is a replay, not a second message.
+const openedSignatures = new Map<string, Map<string, string>>();
+
+function firstUnder(conversationId: string, envelope: unknown, messageId: string): boolean {
+  const signature = (envelope as { s?: unknown } | null)?.s;
+  // a copy still on its way has no id of its own yet; its confirmed message will claim the envelope
+  if (typeof signature !== 'string' || messageId.startsWith('tmp-')) return true;
+  let seen = openedSignatures.get(conversationId);
+  if (!seen) openedSignatures.set(conversationId, (seen = new Map()));
+  const owner = seen.get(signature);
+  if (owner === undefined) seen.set(signature, messageId);
+  return owner === undefined || owner === messageId;
+}
 
 const own = Object.prototype.hasOwnProperty;
 const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -79,15 +97,77 @@ async function recipientsOf(conversationId: string, refresh: boolean): Promise<M
     identity: m.identity && consistent(crypto, m.identity) ? m.identity : null,
   }));
   recipientCache.set(conversationId, { members, at: Date.now() });
+  const owner = myIdentityOwner();
+  if (owner) await notePins(owner, conversationId, members);
   return members;
+}
+
+type StateListener = (conversationId: string, state: E2eState) => void;
+const stateListeners = new Set<StateListener>();
+// The last state answered per conversation, which the chat's notice shows.
+const lastStates = new Map<string, E2eState>();
+// Conversations found to have turned from sealed to clear, until a refused send has told the user.
+const untold = new Set<string>();
+
+const sameState = (x: E2eState, y: E2eState) =>
+  x.encrypt === y.encrypt && x.missing.length === y.missing.length && x.missing.every((id, i) => id === y.missing[i]);
+
+function answered(conversationId: string, state: E2eState): E2eState {
+  const before = lastStates.get(conversationId);
+  lastStates.set(conversationId, state);
+  if (state.encrypt) untold.delete(conversationId);
+  else if (before?.encrypt) untold.add(conversationId);
+  if (!before || !sameState(before, state)) {
+    for (const listener of [...stateListeners]) {
+      try {
+        listener(conversationId, state);
+      } catch {
+        // one failing listener does not stop the rest
+      }
+    }
+  }
+  return state;
+}
+
+/** A send refused because a conversation last known as sealed would now go in clear. */
+export class ClearFallbackError extends Error {
+  constructor() {
+    super(
+      'Sohbetteki biri şifrelemeyi kapattı; mesaj şifresiz gitmesin diye gönderilmedi. Yeniden göndermek için tekrar deneyin.',
+    );
+    this.name = 'ClearFallbackError';
+  }
+}
+
+/** Calls the listener whenever a conversation's answered state differs from its previous answer. */
+export function onE2eState(listener: StateListener): () => void {
+  stateListeners.add(listener);
+  return () => {
+    stateListeners.delete(listener);
+  };
 }
 
 /** Whether messages to the conversation are sealed, and which members lack a usable key. */
 export async function e2eStateOf(conversationId: string): Promise<E2eState> {
-  if (!myIdentity()) return { encrypt: false, missing: [] };
+  if (!myIdentity()) return answered(conversationId, { encrypt: false, missing: [] });
   const members = await recipientsOf(conversationId, false);
   const missing = members.filter((m) => !m.identity).map((m) => m.userId);
-  return { encrypt: missing.length === 0, missing };
+  return answered(conversationId, { encrypt: missing.length === 0, missing });
+}
+
+/**
+ * The state a send goes by. A conversation that was sealed never turns clear unseen: sends are
+ * refused until one refusal has reached the user (`toldClearFallback`), then they go by the state.
+ */
+export async function sendStateOf(conversationId: string): Promise<E2eState> {
+  const state = await e2eStateOf(conversationId);
+  if (!state.encrypt && untold.has(conversationId)) throw new ClearFallbackError();
+  return state;
+}
+
+/** The user has been shown that this conversation no longer seals. */
+export function toldClearFallback(conversationId: string): void {
+  untold.delete(conversationId);
 }
 
 /** Seals content for every member of the conversation, the sender included. */
@@ -209,15 +289,22 @@ function applyOutcome(message: Message, outcome: Outcome, myUserId: string, name
 
 const noName = (): string => '';
 
-/** Opens every sealed message of the list; each comes out marked "ok" or "error". */
+/**
+ * Opens every sealed message of the list; each comes out marked "ok" or "error". `shownIn` is the
+ * conversation the list is shown in: envelopes are verified against it, and a record naming
+ * another conversation is refused.
+ */
 export async function decryptMessages(
   messages: Message[],
   myUserId: string,
   nameOf: (userId: string) => string = noName,
+  shownIn?: string,
 ): Promise<Message[]> {
-  if (!messages.some((m) => m.envelope)) return messages;
+  const misplaced = (m: Message) => shownIn !== undefined && m.conversationId !== shownIn;
+  if (!messages.some((m) => m.envelope || misplaced(m))) return messages;
+  const sealed = messages.filter((m) => m.envelope && !misplaced(m));
   try {
-    await loadSenderKeys(messages.filter((m) => m.envelope).map((m) => m.envelope));
+    if (sealed.length) await loadSenderKeys(sealed.map((m) => m.envelope));
   } catch (err) {
     log.warn('e2e', 'gönderen anahtarları alınamadı', { err: errText(err) });
   }
@@ -227,9 +314,18 @@ export async function decryptMessages(
     // a long list opens in slices, so the screen keeps drawing and answering taps meanwhile
     if (i > 0 && i % OPEN_SLICE === 0) await yieldToLoop();
     const m = messages[i];
-    out[i] = m.envelope
-      ? applyOutcome(m, openEnvelope(crypto, m.conversationId, m.senderId, m.envelope, myUserId), myUserId, nameOf)
-      : m;
+    if (misplaced(m)) {
+      out[i] = applyOutcome(m, { code: 'OTHER_CONVERSATION' }, myUserId, nameOf);
+      continue;
+    }
+    if (!m.envelope) {
+      out[i] = m;
+      continue;
+    }
+    const conversationId = shownIn ?? m.conversationId;
+    let outcome = openEnvelope(crypto, conversationId, m.senderId, m.envelope, myUserId);
+    if (!('code' in outcome) && !firstUnder(conversationId, m.envelope, m.id)) outcome = { code: 'REPLAYED' };
+    out[i] = applyOutcome(m, outcome, myUserId, nameOf);
   }
   return out;
 }
@@ -241,8 +337,9 @@ export async function decryptMessage(
   message: Message,
   myUserId: string,
   nameOf: (userId: string) => string = noName,
+  shownIn?: string,
 ): Promise<Message> {
-  const [opened] = await decryptMessages([message], myUserId, nameOf);
+  const [opened] = await decryptMessages([message], myUserId, nameOf, shownIn);
   return opened;
 }
 

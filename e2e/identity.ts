@@ -46,6 +46,11 @@ export function myIdentity(): IdentityRecord | null {
   return current;
 }
 
+/** The user the current identity belongs to, or null. */
+export function myIdentityOwner(): string | null {
+  return current ? currentOwner : null;
+}
+
 /** The identity stored on this device for the user, or null (an unreadable one counts as none). */
 export async function loadLocal(userId: string): Promise<IdentityRecord | null> {
   try {

@@ -1,6 +1,7 @@
 import type { EventStream, StreamTransport } from './eventStream.types';
 
 export const RECONNECT_MS = 3000;
+export const LAST_EVENT_ID = 'Last-Event-ID';
 
 /** Wraps one-shot connections into a stream that reconnects after every drop and stops on 401. */
 export function reconnecting(transport: StreamTransport, reconnectMs = RECONNECT_MS): EventStream {
@@ -9,6 +10,13 @@ export function reconnecting(transport: StreamTransport, reconnectMs = RECONNECT
       let closed = false;
       let current: { close(): void } | null = null;
       let timer: ReturnType<typeof setTimeout> | null = null;
+      // every new connection resumes after the newest id seen so far
+      let lastId = headers[LAST_EVENT_ID] || undefined;
+      const headersNow = () => {
+        const next = { ...headers };
+        delete next[LAST_EVENT_ID];
+        return lastId ? { ...next, [LAST_EVENT_ID]: lastId } : next;
+      };
 
       const start = () => {
         timer = null;
@@ -24,11 +32,14 @@ export function reconnecting(transport: StreamTransport, reconnectMs = RECONNECT
             handlers.onUnauthorized?.();
             return;
           }
+          handlers.onDrop?.();
           timer = setTimeout(start, reconnectMs);
         };
-        conn = transport(url, headers, {
-          message: (data) => {
-            if (!closed && !ended) handlers.onMessage(data);
+        conn = transport(url, headersNow(), {
+          message: (data, id) => {
+            if (closed || ended) return;
+            if (id) lastId = id;
+            handlers.onMessage(data, lastId);
           },
           end,
         });

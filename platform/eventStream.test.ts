@@ -22,8 +22,9 @@ class ScriptedXhr {
   open(_method: string, url: string) {
     this.url = url;
   }
+  // as in a browser, a header set twice is sent once with both values
   setRequestHeader(name: string, value: string) {
-    this.headers[name] = value;
+    this.headers[name] = name in this.headers ? `${this.headers[name]}, ${value}` : value;
   }
   send() {}
   abort() {
@@ -53,20 +54,31 @@ const live = () => ScriptedXhr.all.filter((x) => !x.aborted);
 const flush = () => jest.advanceTimersByTimeAsync(5);
 
 let messages: string[];
+let ids: (string | undefined)[];
 let refused: number;
 let conn: { close(): void };
+
+const openStream = (headers: Record<string, string> = {}) =>
+  eventStream.open(
+    'https://sunucu.example/api/events',
+    { Authorization: 'Bearer tok', 'x-kalmot-app': '1.0.0', ...headers },
+    {
+      onMessage: (d, id) => {
+        messages.push(d);
+        ids.push(id);
+      },
+      onUnauthorized: () => refused++,
+    },
+  );
 
 beforeEach(async () => {
   jest.useFakeTimers();
   ScriptedXhr.all = [];
   (globalThis as unknown as { XMLHttpRequest: unknown }).XMLHttpRequest = ScriptedXhr;
   messages = [];
+  ids = [];
   refused = 0;
-  conn = eventStream.open(
-    'https://sunucu.example/api/events',
-    { Authorization: 'Bearer tok', 'x-kalmot-app': '1.0.0' },
-    { onMessage: (d) => messages.push(d), onUnauthorized: () => refused++ },
-  );
+  conn = openStream();
   await flush();
 });
 afterEach(() => {
@@ -129,4 +141,46 @@ test('close stops the connection and any pending reconnect', async () => {
   expect(ScriptedXhr.all).toHaveLength(1);
   ScriptedXhr.all[0].push('data: {"late":true}\n\n');
   expect(messages).toEqual([]);
+});
+
+describe('resuming after the last event id', () => {
+  test('each message comes with the newest id, and every kind of reconnect sends that id once', async () => {
+    const [first] = ScriptedXhr.all;
+    expect(first.headers).not.toHaveProperty('Last-Event-ID');
+    first.push('id: 7\ndata: {"n":1}\n\ndata: {"n":2}\n\nid: 9\ndata: {"n":3}\n\n');
+    expect(ids).toEqual(['7', '7', '9']);
+
+    // a network loss: the wrapper opens a new connection
+    first.fail();
+    await jest.advanceTimersByTimeAsync(3000);
+    await flush();
+    const second = ScriptedXhr.all[1];
+    expect(second.headers['Last-Event-ID']).toBe('9');
+
+    // the server ends the stream: the library reopens by itself
+    second.push('id: 12\ndata: {"n":4}\n\n');
+    second.finish(200);
+    await jest.advanceTimersByTimeAsync(3000);
+    await flush();
+    expect(ScriptedXhr.all).toHaveLength(3);
+    expect(ScriptedXhr.all[2].headers['Last-Event-ID']).toBe('12');
+  });
+
+  test('an id given when opening is sent on the first request and replaced by newer ones, never doubled', async () => {
+    conn.close();
+    ScriptedXhr.all = [];
+    conn = openStream({ 'Last-Event-ID': '41' });
+    await flush();
+    const step = async (xhr: ScriptedXhr, text: string, end: 'finish' | 'fail') => {
+      xhr.push(text);
+      if (end === 'finish') xhr.finish(200);
+      else xhr.fail();
+      await jest.advanceTimersByTimeAsync(3000);
+      await flush();
+    };
+    await step(ScriptedXhr.all[0], 'data: {"type":"hello"}\n\n', 'finish');
+    await step(ScriptedXhr.all[1], 'id: 50\ndata: {"n":1}\n\n', 'finish');
+    await step(ScriptedXhr.all[2], 'data: {"n":2}\n\n', 'fail');
+    expect(ScriptedXhr.all.map((x) => x.headers['Last-Event-ID'])).toEqual(['41', '41', '50', '50']);
+  });
 });

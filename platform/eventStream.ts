@@ -1,6 +1,6 @@
 import EventSource from 'react-native-sse';
 
-import { RECONNECT_MS, reconnecting } from './eventStream.base';
+import { LAST_EVENT_ID, RECONNECT_MS, reconnecting } from './eventStream.base';
 import type { EventStream, StreamTransport } from './eventStream.types';
 
 // react-native-sse runs over XMLHttpRequest, so this one module serves phones and the browser.
@@ -8,9 +8,13 @@ import type { EventStream, StreamTransport } from './eventStream.types';
 // network loss it stays silent and after an error answer (401 included) it keeps retrying, so
 // every error ends this connection and the wrapper decides whether to open a new one.
 const transport: StreamTransport = (url, headers, sink) => {
-  const source = new EventSource(url, { headers, timeoutBeforeConnection: 0, pollingInterval: RECONNECT_MS });
+  const { [LAST_EVENT_ID]: resumeAfter, ...rest } = headers;
+  const source = new EventSource(url, { headers: rest, timeoutBeforeConnection: 0, pollingInterval: RECONNECT_MS });
+  // The library sends its own Last-Event-ID (the newest id it read) on its own reopening; given as
+  // a header as well, the two would go out joined in one value.
+  if (resumeAfter) (source as unknown as { lastEventId: string | null }).lastEventId = resumeAfter;
   source.addEventListener('message', (event) => {
-    if (event.data) sink.message(event.data);
+    if (event.data) sink.message(event.data, event.lastEventId ?? undefined);
   });
   source.addEventListener('error', (event) => {
     sink.end(event.type === 'error' && 'xhrStatus' in event ? event.xhrStatus : 0);

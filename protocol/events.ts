@@ -8,7 +8,8 @@ import { ArchiveEntry, DeliveryStatus, Id, Message, Name, Opt, Reactions, Time }
 const event = <T extends string, P extends TProperties = Record<never, never>>(type: T, fields?: P) =>
   Type.Object({ type: Type.Literal(type), ...(fields ?? ({} as P)) }) as TObject<{ type: TLiteral<T> } & P>;
 
-export const HelloEvent = event('hello');
+// `resumed`: the server replayed everything after the Last-Event-ID the client gave.
+export const HelloEvent = event('hello', { resumed: Type.Optional(Type.Boolean()) });
 export const MessageNewEvent = event('message:new', { conversationId: Id, message: Message });
 export const MessageStatusEvent = event('message:status', {
   conversationId: Id,

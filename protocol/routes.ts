@@ -118,6 +118,8 @@ export const MessagePost = Type.Object({
   replyToId: Opt(Type.String({ maxLength: 128 })),
   forwarded: Opt(Type.Boolean()),
   envelope: Opt(Envelope),
+  // the same id on a repeated post: the server answers it with the message the first one made
+  clientId: Opt(Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
 });
 export type MessagePost = Static<typeof MessagePost>;
 

@@ -4,6 +4,7 @@ import { fakeDialogs } from '../platform/fakes/dialogs';
 import { fakeEventStream } from '../platform/fakes/eventStream';
 import { fakeFiles } from '../platform/fakes/files';
 import { fakeHaptics } from '../platform/fakes/haptics';
+import { fakeKeyValue } from '../platform/fakes/keyValue';
 import { fakeLinking } from '../platform/fakes/linking';
 import { fakeNotifications } from '../platform/fakes/notifications';
 import { fakePickers } from '../platform/fakes/pickers';
@@ -31,6 +32,7 @@ Object.assign(globalThis, nodeWeb);
 beforeEach(() => {
   fakeSecureStore.reset();
   fakeFiles.reset();
+  fakeKeyValue.reset();
   fakeDialogs.reset();
   fakeLinking.reset();
   fakeAppLifecycle.reset();

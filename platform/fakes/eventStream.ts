@@ -7,7 +7,7 @@ type Attempt = {
   open: boolean;
   /** The server has answered and the stream is flowing. */
   connected?: boolean;
-  message(data: string): void;
+  message(data: string, id?: string): void;
   end(status: number): void;
   close(): void;
 };
@@ -15,16 +15,21 @@ type Attempt = {
 const attempts: Attempt[] = [];
 let withhold = false;
 let network = false;
+let resumable = true;
 
 const HELLO = JSON.stringify({ type: 'hello' });
+
+/** The greeting of a fresh connection: resumed when it asked to resume and the server can. */
+const helloFor = (headers: Record<string, string>) =>
+  resumable && headers['Last-Event-ID'] ? JSON.stringify({ type: 'hello', resumed: true }) : HELLO;
 
 const memory: StreamTransport = (url, headers, sink) => {
   const a: Attempt = {
     url,
     headers,
     open: true,
-    message: (data) => {
-      if (a.open) sink.message(data);
+    message: (data, id) => {
+      if (a.open) sink.message(data, id);
     },
     end: (status) => {
       if (!a.open) return;
@@ -37,7 +42,7 @@ const memory: StreamTransport = (url, headers, sink) => {
   };
   attempts.push(a);
   // the server greets a fresh connection a moment after it opens
-  if (!withhold) void Promise.resolve().then(() => a.message(HELLO));
+  if (!withhold) void Promise.resolve().then(() => a.message(helloFor(headers)));
   return { close: a.close };
 };
 
@@ -76,6 +81,7 @@ const overNetwork: StreamTransport = (url, headers, sink) => {
       let buffer = '';
       let data: string[] = [];
       let kind = 'message';
+      let lastId: string | undefined;
       for (;;) {
         const { value, done } = await reader.read();
         if (done) break;
@@ -85,11 +91,12 @@ const overNetwork: StreamTransport = (url, headers, sink) => {
           const line = buffer.slice(0, nl);
           buffer = buffer.slice(buffer[nl] === '\r' && buffer[nl + 1] === '\n' ? nl + 2 : nl + 1);
           if (line === '') {
-            if (data.length > 0 && kind === 'message' && a.open) sink.message(data.join('\n'));
+            if (data.length > 0 && kind === 'message' && a.open) sink.message(data.join('\n'), lastId);
             data = [];
             kind = 'message';
           } else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
           else if (line.startsWith('event:')) kind = line.slice(6).trim();
+          else if (line.startsWith('id:')) lastId = line.slice(3).replace(/^ /, '') || undefined;
         }
       }
       finish(200);
@@ -124,17 +131,21 @@ export const fakeEventStream = {
   openCount: () => live().length,
   /** Open connections that reached the real server (network mode). */
   connectedCount: () => live().filter((a) => a.connected).length,
-  /** Sends one event (an object is sent as JSON, a text as it is) on every open connection. */
-  emit(event: unknown) {
+  /** Later greetings never say `resumed`, as a server that lost or outgrew what the client missed. */
+  cannotResume(on = true) {
+    resumable = !on;
+  },
+  /** Sends one event (an object is sent as JSON, a text as it is) on every open connection, with an event id when given. */
+  emit(event: unknown, id?: string) {
     const data = typeof event === 'string' ? event : JSON.stringify(event);
-    for (const a of live()) a.message(data);
+    for (const a of live()) a.message(data, id);
   },
   /** Sends events in order, as a server replaying what a client missed. */
   replay(events: readonly unknown[]) {
     for (const e of events) fakeEventStream.emit(e);
   },
-  hello() {
-    fakeEventStream.emit(HELLO);
+  hello(resumed?: boolean) {
+    fakeEventStream.emit(resumed === undefined ? HELLO : JSON.stringify({ type: 'hello', resumed }));
   },
   /** Ends every open connection: 0 as a network loss, 200 as the server ending it, or an HTTP status. */
   drop(status = 0) {
@@ -145,5 +156,6 @@ export const fakeEventStream = {
     attempts.length = 0;
     withhold = false;
     network = false;
+    resumable = true;
   },
 };

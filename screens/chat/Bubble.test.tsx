@@ -1,17 +1,32 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { Message } from '../../core/records';
+import type { Envelope, Message } from '../../core/records';
+import { setServer } from '../../core/server';
+import type { OutboxEntry } from '../../core/state';
 import { AppStore } from '../../core/store';
+import { fakeDialogs } from '../../platform/fakes/dialogs';
 import { fakeHaptics } from '../../platform/fakes/haptics';
 import { Bubble } from './Bubble';
+import { isSealedChat, sentInClear } from './ClearMark';
 import { ME, fillStore, group, message } from './testFixture';
 
 const noop = () => undefined;
 const own = (over: Partial<Message>) => message({ senderId: ME.id, senderName: ME.name, ...over });
-const draw = (m: Message, props: Partial<{ fromMe: boolean; tail: boolean; showName: boolean; onImage: (u: string) => void }> = {}) =>
-  render(<Bubble m={m} fromMe={m.senderId === ME.id} tail showName={false} onImage={noop} {...props} />);
-const marks = () => ({ grey: screen.queryAllByTestId('mark').length, read: screen.queryAllByTestId('mark-read').length });
+const draw = (
+  m: Message,
+  props: Partial<{
+    fromMe: boolean;
+    tail: boolean;
+    showName: boolean;
+    onImage: (u: string) => void;
+    inClear: boolean;
+  }> = {},
+) => render(<Bubble m={m} fromMe={m.senderId === ME.id} tail showName={false} onImage={noop} {...props} />);
+const marks = () => ({
+  grey: screen.queryAllByTestId('mark').length,
+  read: screen.queryAllByTestId('mark-read').length,
+});
 /** The font size a text is drawn at: its own, or the one it inherits from an enclosing text. */
 function fontSizeOf(text: string): number | undefined {
   for (let el: ReturnType<typeof screen.getByText> | null = screen.getByText(text); el; el = el.parent) {
@@ -39,6 +54,64 @@ describe('delivery marks', () => {
   it('gives a pending message a pending look with no marks even when a status came along', () => {
     draw(own({ id: 'tmp-1741000000001', status: 'delivered' }));
     expect(marks()).toEqual({ grey: 0, read: 0 });
+  });
+});
+
+describe('a message on its way', () => {
+  const entry = (m: Message, failed: boolean): OutboxEntry => ({
+    clientId: 'client-id-0001',
+    userId: ME.id,
+    conversationId: m.conversationId,
+    tempId: m.id,
+    since: Date.now(),
+    tries: failed ? 5 : 1,
+    failed,
+    draft: { type: 'text', body: m.body ?? '' },
+    copy: m,
+  });
+
+  it('shows the clock instead of delivery marks while it waits, and no failure line', () => {
+    const m = own({ id: 'tmp-1741000000010' });
+    fillStore({ conversations: [group()], messages: { [m.conversationId]: [m] } });
+    AppStore.setState({ outbox: [entry(m, false)] });
+    draw(m);
+    expect(screen.getByLabelText('Gönderilmeyi bekliyor')).toBeTruthy();
+    expect(screen.queryByText('Gönderilemedi')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Tekrar dene' })).toBeNull();
+  });
+
+  it('given up on: says "Gönderilemedi", and "Tekrar dene" tries it again', async () => {
+    await setServer('http://127.0.0.1:1');
+    const m = own({ id: 'tmp-1741000000011' });
+    fillStore({ conversations: [group()], messages: { [m.conversationId]: [m] } });
+    AppStore.setState({ outbox: [entry(m, true)] });
+    draw(m);
+    expect(screen.getByText('Gönderilemedi')).toBeTruthy();
+    expect(screen.queryByLabelText('Gönderilmeyi bekliyor')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Tekrar dene' }));
+    await waitFor(() =>
+      expect(AppStore.getState().outbox[0]).toMatchObject({ tries: 1, failed: false, sending: false }),
+    );
+    expect(await screen.findByLabelText('Gönderilmeyi bekliyor')).toBeTruthy();
+  });
+
+  it('a long press on one given up on offers to try again or remove it; "Sil" removes the copy', async () => {
+    const m = own({ id: 'tmp-1741000000012' });
+    fillStore({ conversations: [group()], messages: { [m.conversationId]: [m] } });
+    AppStore.setState({ outbox: [entry(m, true)] });
+    draw(m);
+    fireEvent(screen.getByTestId(`bubble-${m.id}`), 'longPress');
+    expect(fakeDialogs.open()).toEqual([expect.objectContaining({ title: 'Gönderilemedi', cancelable: true })]);
+    expect(fakeDialogs.open()[0].buttons?.map((b) => b.text)).toEqual(['Tekrar dene', 'Sil', 'Vazgeç']);
+    expect(AppStore.getState().menuFor).toBeUndefined();
+    fakeDialogs.press('Sil');
+    await waitFor(() => expect(AppStore.getState().outbox).toEqual([]));
+    expect(AppStore.getState().messages[m.conversationId]).toEqual([]);
+  });
+
+  it('a confirmed message shows no clock', () => {
+    draw(own({ status: 'sent' }));
+    expect(screen.queryByLabelText('Gönderilmeyi bekliyor')).toBeNull();
   });
 });
 
@@ -94,7 +167,18 @@ describe('text', () => {
     expect(screen.getByText('Siz')).toBeTruthy();
     expect(screen.getByText('Yarın geliyor musun?')).toBeTruthy();
 
-    draw(message({ replyTo: { id: 'q2', senderId: 'u9', senderName: 'Deniz', type: 'text', preview: 'Bu mesaj silindi', deleted: true } }));
+    draw(
+      message({
+        replyTo: {
+          id: 'q2',
+          senderId: 'u9',
+          senderName: 'Deniz',
+          type: 'text',
+          preview: 'Bu mesaj silindi',
+          deleted: true,
+        },
+      }),
+    );
     expect(screen.queryByText('Deniz')).toBeNull();
     expect(StyleSheet.flatten(screen.getByText('Bu mesaj silindi').props.style).fontStyle).toBe('italic');
   });
@@ -130,7 +214,13 @@ describe('reactions chip', () => {
 
 describe('broadcasts', () => {
   it('shows the consent card instead of an incoming first broadcast', () => {
-    draw(message({ conversationId: 'c-group-1', body: 'Gizli kampanya', broadcast: { gate: 'pending', deliveryId: 'd1' } }));
+    draw(
+      message({
+        conversationId: 'c-group-1',
+        body: 'Gizli kampanya',
+        broadcast: { gate: 'pending', deliveryId: 'd1' },
+      }),
+    );
     expect(screen.getByText('Toplu mesaj · onayınız gerekiyor')).toBeTruthy();
     expect(screen.getByText('Kitap Kulübü size ilk kez toplu mesaj gönderdi')).toBeTruthy();
     expect(screen.queryByText('Gizli kampanya')).toBeNull();
@@ -157,7 +247,14 @@ describe('other rows', () => {
   });
 
   it('draws a document card with its name, the PDF line and the time', () => {
-    draw(message({ type: 'document', body: null, mediaUrl: '/media/f1', mediaMeta: { fileName: 'Sözleşme.docx', size: 2621440 } }));
+    draw(
+      message({
+        type: 'document',
+        body: null,
+        mediaUrl: '/media/f1',
+        mediaMeta: { fileName: 'Sözleşme.docx', size: 2621440 },
+      }),
+    );
     expect(screen.getByText('Sözleşme.docx')).toBeTruthy();
     expect(screen.getByText('PDF')).toBeTruthy();
     expect(screen.getByText('PDF · 2,5 MB')).toBeTruthy();
@@ -168,5 +265,44 @@ describe('other rows', () => {
     draw(message({ type: 'document', body: null, mediaUrl: '/media/f2', mediaMeta: { size: 10, pages: 3 } }));
     expect(screen.getByText('Belge')).toBeTruthy();
     expect(screen.getByText('3 sayfa · PDF · 10 B')).toBeTruthy();
+  });
+});
+
+describe('a message sent in clear into a sealed conversation', () => {
+  const ENV: Envelope = { v: 1, sk: 'kid1', n: 'bm9uY2U', c: 'Yw', s: 'cw', k: { [ME.id]: 'a2V5' } };
+  const OPEN = { encrypt: false, missing: ['u-x'] };
+  it.each([
+    ['an incoming text', message({ body: 'Açık' })],
+    ['an own confirmed picture', own({ type: 'image', body: null, mediaUrl: '/media/p', status: 'sent' })],
+  ])('%s shows the open-lock marker with its label', (_, m) => {
+    draw(m, { inClear: true });
+    expect(screen.getByText('Şifresiz gönderildi')).toBeTruthy();
+    expect(screen.getByLabelText('Şifresiz gönderildi')).toBeTruthy();
+  });
+
+  it('shows no marker otherwise', () => {
+    draw(message({ body: 'Açık' }));
+    expect(screen.queryByText('Şifresiz gönderildi')).toBeNull();
+  });
+
+  it.each([
+    ['a clear message counts', message(), true],
+    ['a sealed message does not', message({ envelope: ENV, e2e: 'ok' }), false],
+    ['a sealed message that did not open does not', message({ envelope: ENV, e2e: 'error' }), false],
+    ['a pending own copy does not', own({ id: 'tmp-1741000000009' }), false],
+    ['a record its reader refused does not', message({ body: '🔒', e2e: 'error' }), false],
+    ['a system line does not', message({ type: 'system', body: 'Berk gruba katıldı' }), false],
+  ])('as sent in clear, %s', (_, m, expected) => {
+    expect(sentInClear(m)).toBe(expected);
+  });
+
+  it.each([
+    ['is sealed when every member has a key now', { encrypt: true, missing: [] }, [message()], true],
+    ['is sealed once an earlier message was sealed', OPEN, [message({ envelope: ENV, e2e: 'ok' }), message()], true],
+    ['is sealed with a sealed message before its state is known', null, [message({ envelope: ENV })], true],
+    ['is not sealed with a member without a key and nothing sealed', OPEN, [message()], false],
+    ['is not sealed before anything is known', null, undefined, false],
+  ])('a conversation %s', (_, state, list, expected) => {
+    expect(isSealedChat(state, list)).toBe(expected);
   });
 });

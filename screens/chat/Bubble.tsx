@@ -9,6 +9,7 @@ import { usePalette } from '../../ui/theme';
 import { KalmotMark } from '../../ui/widgets/marks';
 import { awaitsConsent, broadcastLabel, isPending, nameColor } from './bubbleLogic';
 import { BubbleImage } from './BubbleImage';
+import { ClearMark } from './ClearMark';
 import { DocumentCard } from './DocumentCard';
 import { Gate } from './Gate';
 import { Meta } from './Meta';
@@ -16,6 +17,7 @@ import { Pill } from './Pill';
 import { Quote } from './Quote';
 import { ReactionsChip } from './ReactionsChip';
 import { TextBody } from './TextBody';
+import { UnsentLine, unsentChoices } from './Unsent';
 import { VoicePlayer } from './VoicePlayer';
 
 export type BubbleProps = {
@@ -24,24 +26,31 @@ export type BubbleProps = {
   tail: boolean;
   showName: boolean;
   onImage: (uri: string) => void;
+  /** Came without an envelope into a conversation that is sealed. */
+  inClear?: boolean;
 };
 
 /** One row of the chat: a system line, a broadcast consent card or a message bubble. */
-export const Bubble = memo(function Bubble({ m, fromMe, tail, showName, onImage }: BubbleProps) {
+export const Bubble = memo(function Bubble({ m, fromMe, tail, showName, onImage, inClear }: BubbleProps) {
   if (m.type === 'system') return <Pill text={m.body ?? ''} />;
   // keyed by message: list rows are recycled, and the card's answer state belongs to one message
   if (awaitsConsent(m, fromMe)) return <Gate key={m.id} m={m} />;
-  return <MessageBubble m={m} fromMe={fromMe} tail={tail} showName={showName} onImage={onImage} />;
+  return <MessageBubble m={m} fromMe={fromMe} tail={tail} showName={showName} onImage={onImage} inClear={inClear} />;
 });
 
-function MessageBubble({ m, fromMe, tail, showName, onImage }: BubbleProps) {
+function MessageBubble({ m, fromMe, tail, showName, onImage, inClear }: BubbleProps) {
   const c = usePalette();
   const pending = isPending(m);
+  const givenUp = AppStore((s) => pending && s.outbox.some((e) => e.tempId === m.id && e.failed));
   const onLongPress = useCallback(() => {
-    if (isPending(m)) return;
+    if (isPending(m)) {
+      if (givenUp) unsentChoices(m.id);
+      return;
+    }
     haptics.impact('medium');
     AppStore.getState().setMenuFor(m);
-  }, [m]);
+  }, [m, givenUp]);
+  const pressable = !pending || givenUp;
   const hasReactions = (m.reactions?.length ?? 0) > 0;
   const wide = m.type !== 'text';
   const markBeside = fromMe && !pending && (m.status === 'delivered' || m.status === 'read');
@@ -51,7 +60,7 @@ function MessageBubble({ m, fromMe, tail, showName, onImage }: BubbleProps) {
       <Pressable
         // the bubble groups nothing: its picture, card, player and chip stay reachable one by one
         accessible={false}
-        onLongPress={pending ? undefined : onLongPress}
+        onLongPress={pressable ? onLongPress : undefined}
         delayLongPress={350}
         style={[
           styles.bubble,
@@ -79,6 +88,7 @@ function MessageBubble({ m, fromMe, tail, showName, onImage }: BubbleProps) {
             <Text style={[styles.forwardedText, { color: c.ink2 }]}>İletildi</Text>
           </View>
         ) : null}
+        {inClear ? <ClearMark /> : null}
         {m.replyTo ? <Quote q={m.replyTo} /> : null}
         {m.broadcast ? (
           <View style={styles.broadcast}>
@@ -88,9 +98,10 @@ function MessageBubble({ m, fromMe, tail, showName, onImage }: BubbleProps) {
             </Text>
           </View>
         ) : null}
-        <Body m={m} fromMe={fromMe} onImage={onImage} onLongPress={pending ? undefined : onLongPress} />
+        <Body m={m} fromMe={fromMe} onImage={onImage} onLongPress={pressable ? onLongPress : undefined} />
         {hasReactions ? <ReactionsChip m={m} fromMe={fromMe} /> : null}
       </Pressable>
+      {fromMe && pending ? <UnsentLine tempId={m.id} /> : null}
     </View>
   );
 }

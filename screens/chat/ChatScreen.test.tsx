@@ -3,8 +3,9 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { StyleSheet, Text } from 'react-native';
 
 import ChatRoute from '../../app/chat/[id]';
-import type { Message } from '../../core/records';
+import type { Envelope, Message } from '../../core/records';
 import { AppStore } from '../../core/store';
+import { notePins } from '../../e2e/pins';
 import { startStub, type StubReply } from '../../test/httpStub';
 import { useClient } from '../../test/serverHarness';
 import { colorsFor } from '../../ui/theme';
@@ -52,6 +53,18 @@ describe('header', () => {
     expect(screen.getByText('çevrimiçi')).toBeTruthy();
     act(() => AppStore.setState({ presence: { [BERK.id]: { online: false } } }));
     expect(screen.getByText('son görülme yakın zamanda')).toBeTruthy();
+  });
+
+  it('shows "Bağlanıyor…" instead of "çevrimiçi" while the live events are down, and the presence again once back', async () => {
+    fillStore({ conversations: [direct()], presence: { [BERK.id]: { online: true } } });
+    open('c-direct-1');
+    expect(await screen.findByText('çevrimiçi')).toBeTruthy();
+    act(() => AppStore.setState({ connection: 'connecting' }));
+    expect(screen.getByText('Bağlanıyor…')).toBeTruthy();
+    expect(screen.queryByText('çevrimiçi')).toBeNull();
+    act(() => AppStore.setState({ connection: 'online', presence: { [BERK.id]: { online: false } } }));
+    expect(screen.getByText('son görülme yakın zamanda')).toBeTruthy();
+    expect(screen.queryByText('Bağlanıyor…')).toBeNull();
   });
 
   it('keeps a group’s member line whatever the presence says', async () => {
@@ -191,5 +204,51 @@ describe('blocked contact', () => {
       expect(AppStore.getState().toast).toMatchObject({ kind: 'error', title: 'Engel kaldırılamadı', body: 'Sunucu meşgul' }),
     );
     expect(AppStore.getState().conversations[0].blocked).toBe(false);
+  });
+});
+
+describe('what the chat says about its encryption', () => {
+  const ENV: Envelope = { v: 1, sk: 'a2lkMQ', n: 'bm9uY2U', c: 'Yw', s: 'cw', k: { [ME.id]: 'a2V5' } };
+  const key = (kid: string) => ({ kid, boxPk: 'Ym94', signPk: 'c2lnbg' });
+
+  it('marks a message that came in clear once the conversation had sealed ones, and no other', async () => {
+    serverList('c-direct-1', [
+      day('2025-03-03T09:00:00.000Z', { body: null, envelope: ENV }),
+      day('2025-03-03T09:05:00.000Z', { body: 'Açık gelen' }),
+    ]);
+    fillStore({ conversations: [direct()] });
+    open('c-direct-1');
+    expect(await screen.findByText('Açık gelen')).toBeTruthy();
+    expect(screen.getAllByLabelText('Şifresiz gönderildi')).toHaveLength(1);
+  });
+
+  it('leaves clear messages of a conversation that never was sealed unmarked', async () => {
+    serverList('c-direct-1', [day('2025-03-03T09:05:00.000Z', { body: 'Hep açık' })]);
+    fillStore({ conversations: [direct()] });
+    open('c-direct-1');
+    expect(await screen.findByText('Hep açık')).toBeTruthy();
+    expect(screen.queryByLabelText('Şifresiz gönderildi')).toBeNull();
+  });
+
+  it("says that a contact's security code changed in the chat it was found in only, also when found while open", async () => {
+    const CHANGED = 'Berk Can kişisinin güvenlik kodu değişti.';
+    await notePins(ME.id, 'c-direct-1', [{ userId: BERK.id, identity: key('k1') }]);
+    await notePins(ME.id, 'c-group-1', [{ userId: BERK.id, identity: key('k1') }]);
+    fillStore({ conversations: [direct(), group()] });
+    const first = open('c-direct-1');
+    expect(await screen.findByText(/Uçtan uca/)).toBeTruthy();
+    expect(screen.queryByText(CHANGED)).toBeNull();
+
+    await act(() => notePins(ME.id, 'c-direct-1', [{ userId: BERK.id, identity: key('k2') }]));
+    expect(await screen.findByText(CHANGED)).toBeTruthy();
+    first.unmount();
+
+    const other = open('c-group-1');
+    expect(await screen.findByText(/Uçtan uca/)).toBeTruthy();
+    expect(screen.queryByText(CHANGED)).toBeNull();
+    other.unmount();
+    // shown once, it stays in its chat while the app runs
+    open('c-direct-1');
+    expect(await screen.findByText(CHANGED)).toBeTruthy();
   });
 });

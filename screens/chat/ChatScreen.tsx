@@ -13,17 +13,19 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { Conversation, Message } from '../../core/records';
+import type { Contact, Conversation, Message } from '../../core/records';
 import { AppStore } from '../../core/store';
+import { onKeyChange, showKeyChanges, type KeyChange } from '../../e2e/conversation';
 import { nav } from '../../ui/nav';
 import { usePalette, type Palette } from '../../ui/theme';
 import { Avatar } from '../../ui/widgets/Avatar';
 import { awaitsConsent, archivePlace } from './bubbleLogic';
 import { Bubble } from './Bubble';
 import { buildChatItems, chatStatusLine, type ChatItem } from './chatItems';
+import { isSealedChat, sentInClear } from './ClearMark';
 import { Composer } from './composer/Composer';
 import { ImageViewer } from './ImageViewer';
-import { Notice } from './Notice';
+import { Notice, useE2eState } from './Notice';
 import { Pill } from './Pill';
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -61,11 +63,15 @@ function ChatView({ conv, c }: { conv: Conversation; c: Palette }) {
   const typingName = AppStore((s) => s.typing[id]);
   const provider = AppStore((s) => s.settings?.archiveProvider);
   const [viewer, setViewer] = useState<string | null>(null);
+  const contacts = AppStore((s) => s.contacts);
   const isGroup = conv.type === 'group';
   const archive = conv.archiveEnabled ? archivePlace(provider) : undefined;
+  const e2eState = useE2eState(id);
+  const keyChanges = useKeyChanges(id);
 
   // drawn top to bottom, oldest first; the list starts at its bottom end
   const rows = useMemo(() => buildChatItems(messages).reverse(), [messages]);
+  const sealed = useMemo(() => isSealedChat(e2eState, messages), [e2eState, messages]);
 
   const openViewer = setViewer;
 
@@ -80,16 +86,25 @@ function ChatView({ conv, c }: { conv: Conversation; c: Palette }) {
           tail={item.tail}
           showName={isGroup && item.tail}
           onImage={openViewer}
+          inClear={sealed && sentInClear(item.message)}
         />
       ),
-    [meId, isGroup, openViewer],
+    [meId, isGroup, openViewer, sealed],
   );
   const itemType = useCallback((item: ChatItem) => (item.kind === 'day' ? 'day' : rowKind(item.message, meId)), [meId]);
 
   const header = useMemo(() => <Notice conversationId={id} archive={archive} />, [id, archive]);
   const dots = !!typingName && !isGroup;
-  const footer = dots ? <TypingDots c={c} /> : null;
-  const { listRef, onScroll } = useStickToNewest(rows.length, dots);
+  const footer =
+    dots || keyChanges.length > 0 ? (
+      <View>
+        {keyChanges.map((k) => (
+          <Pill key={`${k.userId}:${k.kid}`} text={keyChangeText(k, conv, contacts, messages)} />
+        ))}
+        {dots ? <TypingDots c={c} /> : null}
+      </View>
+    ) : null;
+  const { listRef, onScroll } = useStickToNewest(rows.length + keyChanges.length, dots);
 
   return (
     <View style={[styles.fill, { backgroundColor: c.chat }]}>
@@ -119,6 +134,34 @@ function ChatView({ conv, c }: { conv: Conversation; c: Palette }) {
       <ImageViewer uri={viewer} onClose={() => setViewer(null)} />
     </View>
   );
+}
+
+/** The key changes of contacts shown in this chat; found ones are taken as shown, which moves their pins. */
+function useKeyChanges(conversationId: string): KeyChange[] {
+  const [shown, setShown] = useState<{ id: string; list: KeyChange[] } | null>(null);
+  useEffect(() => {
+    const take = () => setShown({ id: conversationId, list: showKeyChanges(conversationId) });
+    take();
+    return onKeyChange((id) => {
+      if (id === conversationId) take();
+    });
+  }, [conversationId]);
+  return shown?.id === conversationId ? shown.list : NONE;
+}
+
+const NONE: KeyChange[] = [];
+
+function keyChangeText(
+  change: KeyChange,
+  conv: Conversation,
+  contacts: readonly Contact[],
+  messages: Message[] | undefined,
+): string {
+  const name =
+    contacts.find((x) => x.id === change.userId)?.name ||
+    (conv.peerId === change.userId ? conv.title : '') ||
+    messages?.find((m) => m.senderId === change.userId && m.senderName)?.senderName;
+  return name ? `${name} kişisinin güvenlik kodu değişti.` : 'Bir üyenin güvenlik kodu değişti.';
 }
 
 const NEAR_NEWEST = 120;
@@ -156,7 +199,8 @@ function rowKind(m: Message, meId: string | undefined): string {
 function ChatHeader({ conv, c, typingName }: { conv: Conversation; c: Palette; typingName: string | undefined }) {
   const insets = useSafeAreaInsets();
   const presence = AppStore((s) => (conv.peerId ? s.presence[conv.peerId] : undefined));
-  const status = chatStatusLine(conv, typingName, presence);
+  const connection = AppStore((s) => s.connection);
+  const status = chatStatusLine(conv, typingName, presence, connection);
   const openInfo = () => nav.push(`/info/${conv.id}`);
   return (
     <View style={[styles.header, { paddingTop: insets.top + 6, backgroundColor: c.header, borderBottomColor: c.line }]}>

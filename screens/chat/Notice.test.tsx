@@ -1,13 +1,19 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { AppEvents } from '../../core/bus';
-import { e2eStateOf, type E2eState } from '../../e2e/conversation';
+import { e2eStateOf, onE2eState, type E2eState } from '../../e2e/conversation';
 import { Notice } from './Notice';
 import { BERK, fillStore } from './testFixture';
 
 // The encryption state is handed in by hand so each answer can be timed and failed at will.
-jest.mock('../../e2e/conversation', () => ({ ...jest.requireActual('../../e2e/conversation'), e2eStateOf: jest.fn() }));
+jest.mock('../../e2e/conversation', () => ({
+  ...jest.requireActual('../../e2e/conversation'),
+  e2eStateOf: jest.fn(),
+  onE2eState: jest.fn(),
+}));
 const stateOf = e2eStateOf as jest.MockedFunction<typeof e2eStateOf>;
+const onState = onE2eState as jest.MockedFunction<typeof onE2eState>;
+let announce: Parameters<typeof onE2eState>[0] | null;
 
 type Pending = { id: string; resolve: (s: E2eState) => void; reject: (e: Error) => void };
 let asked: Pending[];
@@ -16,6 +22,14 @@ beforeEach(() => {
   asked = [];
   stateOf.mockReset();
   stateOf.mockImplementation((id) => new Promise((resolve, reject) => asked.push({ id, resolve, reject })));
+  announce = null;
+  onState.mockReset();
+  onState.mockImplementation((listener) => {
+    announce = listener;
+    return () => {
+      announce = null;
+    };
+  });
 });
 
 const SEALED = 'Mesajlar uçtan uca şifrelidir. Yalnızca bu sohbettekiler okuyabilir; Kalmot dahil kimse okuyamaz.';
@@ -67,6 +81,18 @@ it('starts over for another conversation and stops listening once closed', async
   AppEvents.emit('kalmot:keys', { userId: BERK.id, kid: 'k4' });
   AppEvents.emit('kalmot:e2e-ready');
   expect(asked).toHaveLength(2);
+});
+
+it('turns to the not-yet-sealed text at once when its conversation is found to go in clear, without asking again', async () => {
+  const view = render(<Notice conversationId="c1" />);
+  await answer(0, { encrypt: true, missing: [] });
+  act(() => announce?.('c2', { encrypt: false, missing: [BERK.id] }));
+  expect(screen.getByText(SEALED)).toBeTruthy();
+  act(() => announce?.('c1', { encrypt: false, missing: [BERK.id] }));
+  expect(screen.getByText(/^Bu sohbet henüz uçtan uca şifreli değil: Berk Can/)).toBeTruthy();
+  expect(asked).toHaveLength(1);
+  view.unmount();
+  expect(announce).toBeNull();
 });
 
 it('adds the archive line when items are archived', async () => {

@@ -4,19 +4,16 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { AppEvents } from '../../core/bus';
 import { AppStore } from '../../core/store';
-import { e2eStateOf, type E2eState } from '../../e2e/conversation';
+import { e2eStateOf, onE2eState, type E2eState } from '../../e2e/conversation';
 import { usePalette } from '../../ui/theme';
 import { noticeText } from './bubbleLogic';
 
 type Props = { conversationId: string; archive?: string | null };
 
-/** The encryption notice above the oldest message, and the archive line when items are archived. */
-export function Notice({ conversationId, archive }: Props) {
-  const c = usePalette();
-  const contacts = AppStore((s) => s.contacts);
+/** A conversation's encryption state as the chat shows it; null until known. */
+export function useE2eState(conversationId: string): E2eState | null {
   // kept with the conversation it belongs to, so another conversation starts as not known
   const [known, setKnown] = useState<{ id: string; state: E2eState } | null>(null);
-  const state = known?.id === conversationId ? known.state : null;
 
   useEffect(() => {
     let live = true;
@@ -34,12 +31,28 @@ export function Notice({ conversationId, archive }: Props) {
     fetchState();
     const offReady = AppEvents.on('kalmot:e2e-ready', fetchState);
     const offKeys = AppEvents.on('kalmot:keys', fetchState);
+    // a send that finds the conversation changed tells it here before anything leaves the device
+    const offState = onE2eState((id, next) => {
+      if (id !== conversationId) return;
+      asked++;
+      setKnown({ id, state: next });
+    });
     return () => {
       live = false;
       offReady();
       offKeys();
+      offState();
     };
   }, [conversationId]);
+
+  return known?.id === conversationId ? known.state : null;
+}
+
+/** The encryption notice above the oldest message, and the archive line when items are archived. */
+export function Notice({ conversationId, archive }: Props) {
+  const c = usePalette();
+  const contacts = AppStore((s) => s.contacts);
+  const state = useE2eState(conversationId);
 
   const tone = c.dark ? { bg: '#182229', fg: '#ffd279' } : { bg: '#fff6d6', fg: '#54656f' };
   return (

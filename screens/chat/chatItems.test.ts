@@ -51,6 +51,16 @@ describe('chatStatusLine', () => {
     ['online', direct, undefined, { online: true }, 'çevrimiçi', false],
     ['no presence known', direct, undefined, undefined, 'son görülme yakın zamanda', false],
   ])('%s', (_name, conv, typing, presence, text, isTyping) => {
-    expect(chatStatusLine(conv, typing, presence)).toEqual({ text, typing: isTyping });
+    expect(chatStatusLine(conv, typing, presence, 'online')).toEqual({ text, typing: isTyping });
+  });
+
+  // presence and typing are old news while no events arrive
+  it.each([
+    ['an online peer', direct, undefined, { online: true }],
+    ['a typing notice', direct, 'Ayşe', undefined],
+    ['a group', { type: 'group' as const, memberCount: 5 }, undefined, undefined],
+    ['a blocked peer', { ...direct, blocked: true }, undefined, undefined],
+  ])('while connecting, %s gives way to "Bağlanıyor…"', (_name, conv, typing, presence) => {
+    expect(chatStatusLine(conv, typing, presence, 'connecting')).toEqual({ text: 'Bağlanıyor…', typing: false });
   });
 });

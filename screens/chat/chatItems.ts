@@ -1,5 +1,9 @@
 import { dayKey, dayLabel, lastSeen } from '../../core/format';
 import type { Conversation, Message, Presence } from '../../core/records';
+import type { Connection } from '../../core/state';
+
+/** Shown in the chat header and the chats list title while live events are down. */
+export const CONNECTING = 'Bağlanıyor…';
 
 export type ChatItem =
   | { kind: 'day'; key: string; label: string }
@@ -33,7 +37,10 @@ export function chatStatusLine(
   conv: Pick<Conversation, 'type' | 'memberCount' | 'blocked'>,
   typingName: string | null | undefined,
   presence: Presence | null | undefined,
+  connection: Connection,
 ): { text: string; typing: boolean } {
+  // without live events neither presence nor typing can be trusted
+  if (connection === 'connecting') return { text: CONNECTING, typing: false };
   if (typingName) {
     return { text: conv.type === 'group' ? `${firstWord(typingName)} yazıyor…` : 'yazıyor…', typing: true };
   }

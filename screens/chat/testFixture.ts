@@ -57,6 +57,7 @@ export function fillStore(fields: Partial<AppData> = {}) {
   AppStore.setState({
     ...initialState,
     ready: true,
+    connection: 'online',
     me: ME,
     settings: SETTINGS,
     contacts: [BERK],

@@ -178,4 +178,20 @@ describe('the server address', () => {
     );
     expect(fakeSecureStore.entries()['kalmot.server']).toBeUndefined();
   });
+
+  test('a plain http address of another host is refused in the editor, which stays open with the reason', async () => {
+    renderScreen(<LoginScreen />);
+    fireEvent.press(screen.getByRole('link'));
+    fireEvent.changeText(screen.getByLabelText('Sunucu adresi'), 'http://sunucu.example.com');
+    fireEvent.press(button('Kaydet'));
+    expect(await screen.findByText('Sunucu adresi https:// ile başlamalı.')).toBeTruthy();
+    expect(screen.getByLabelText('Sunucu adresi')).toBeTruthy();
+    expect(screen.getByRole('link').props.accessibilityLabel).toBe(
+      `Sunucu: ${server.url.replace('http://', '')}. Değiştir`,
+    );
+    expect(fakeSecureStore.entries()['kalmot.server']).not.toBe('http://sunucu.example.com');
+    // the next try clears the reason
+    fireEvent.changeText(screen.getByLabelText('Sunucu adresi'), 'https://sunucu.example.com');
+    expect(screen.queryByText('Sunucu adresi https:// ile başlamalı.')).toBeNull();
+  });
 });

@@ -21,8 +21,8 @@ type Busy = 'phone' | 'code' | 'profile' | null;
 export const UNREACHABLE = 'Sunucuya bağlanılamadı. İnternet bağlantınızı ve sunucu adresini kontrol edin.';
 const WAIT = 'Lütfen bekleyin…';
 
-/** A refused request shows the server's text; a network failure says the server was not reached. */
-const failureText = (err: unknown) => (err instanceof ApiError ? err.message : UNREACHABLE);
+/** A refused request shows the server's text; one that got no answer (status 0) says what to check. */
+const failureText = (err: unknown) => (err instanceof ApiError && err.status !== 0 ? err.message : UNREACHABLE);
 
 export function LoginScreen() {
   const c = usePalette();

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { KeyboardAvoidingView, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { log } from '../../core/log';
-import { DEFAULT_API_URL, setServer } from '../../core/server';
+import { DEFAULT_API_URL, HTTPS_ONLY, setServer } from '../../core/server';
 import { usePalette } from '../../ui/theme';
 import { Button } from '../../ui/widgets/Button';
 import { Field } from '../../ui/widgets/Field';
@@ -33,6 +33,7 @@ function EditorCard({ address, onClose, onChanged }: Omit<ServerAddressEditorPro
   const c = usePalette();
   const [text, setText] = useState(address);
   const [saving, setSaving] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
 
   const apply = async (value: string | null) => {
     if (saving) return;
@@ -41,7 +42,8 @@ function EditorCard({ address, onClose, onChanged }: Omit<ServerAddressEditorPro
       onChanged(await setServer(value));
       onClose();
     } catch (err) {
-      log.warn('app', 'sunucu adresi kaydedilemedi', { err: err instanceof Error ? err.name : typeof err });
+      if (err instanceof Error && err.message === HTTPS_ONLY) setProblem(HTTPS_ONLY);
+      else log.warn('app', 'sunucu adresi kaydedilemedi', { err: err instanceof Error ? err.name : typeof err });
     } finally {
       setSaving(false);
     }
@@ -65,7 +67,10 @@ function EditorCard({ address, onClose, onChanged }: Omit<ServerAddressEditorPro
           <Field
             label="Sunucu adresi"
             value={text}
-            onChangeText={setText}
+            onChangeText={(next) => {
+              setText(next);
+              setProblem(null);
+            }}
             autoCapitalize="none"
             autoCorrect={false}
             spellCheck={false}
@@ -76,6 +81,7 @@ function EditorCard({ address, onClose, onChanged }: Omit<ServerAddressEditorPro
             onSubmitEditing={() => void apply(text)}
             placeholder={DEFAULT_API_URL}
           />
+          {problem ? <Text style={[styles.problem, { color: c.danger }]}>{problem}</Text> : null}
           <View style={styles.buttons}>
             <Button
               title="Varsayılan"
@@ -110,4 +116,5 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 4 },
   button: { minWidth: 110 },
   footer: { fontSize: 12.5 },
+  problem: { fontSize: 14 },
 });

@@ -60,7 +60,8 @@ beforeEach(async () => {
 });
 
 async function start(data: Parameters<typeof resetStore>[0], initialUrl = '/') {
-  resetStore(data);
+  // signed-in screens with live events flowing
+  resetStore({ connection: 'online', ...data });
   const rendered = renderRouter(ROUTES, { initialUrl });
   await settle();
   return rendered;

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as Font from 'expo-font';
 
 import { api } from '../../../core/api';
+import { AppEvents } from '../../../core/bus';
 import { setLogSink } from '../../../core/log';
 import type { Conversation, Me, Message } from '../../../core/records';
 import { AppStore, initialState } from '../../../core/store';
@@ -119,6 +120,17 @@ describe('text', () => {
     await waitFor(() => expect(confirmed(c.conv)).toHaveLength(1));
     const [sent] = (await stored(c)).filter((m) => m.body === 'İyiyim');
     expect(sent.replyTo).toMatchObject({ id: quoted.id });
+  });
+
+  test('a text handed back after a held-back send fills an empty field of its own conversation only', () => {
+    draw('c-held-1');
+    act(() => AppEvents.emit('kalmot:send-refused', { conversationId: 'c-other', body: 'Başka sohbet' }));
+    expect(field().props.value).toBe('');
+    act(() => AppEvents.emit('kalmot:send-refused', { conversationId: 'c-held-1', body: 'Gizli plan' }));
+    expect(field().props.value).toBe('Gizli plan');
+    type('Yeni yazı');
+    act(() => AppEvents.emit('kalmot:send-refused', { conversationId: 'c-held-1', body: 'Eski' }));
+    expect(field().props.value).toBe('Yeni yazı');
   });
 
   test('typing sends a notice at the first keystroke and then at most one every 2.5 seconds; emptying sends none', async () => {

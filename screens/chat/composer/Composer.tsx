@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppEvents } from '../../../core/bus';
 import { AppStore } from '../../../core/store';
 import { dialogs } from '../../../platform/dialogs';
 import { usePalette } from '../../../ui/theme';
@@ -63,6 +64,15 @@ export function Composer({ conversationId }: { conversationId: string }) {
     setTextState(next);
     if (!next) setFieldHeight(undefined);
   }, []);
+
+  // A send held back before leaving the device gives its text back, unless something new was typed.
+  useEffect(
+    () =>
+      AppEvents.on('kalmot:send-refused', (held) => {
+        if (held.conversationId === conversationId && !textRef.current) setText(held.body);
+      }),
+    [conversationId, setText],
+  );
 
   // A new message to answer brings the keyboard up; a draft kept from an earlier visit does not.
   const shownDraft = useRef(draft);

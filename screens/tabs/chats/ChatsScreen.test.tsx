@@ -122,6 +122,18 @@ describe('the list', () => {
   });
 });
 
+describe('the title', () => {
+  test('says "Bağlanıyor…" while the live events are down and "Kalmot" once they flow', async () => {
+    fillStore({ conversations: [direct('Ali Veli')], connection: 'connecting' });
+    await draw();
+    expect(screen.getByText('Bağlanıyor…')).toBeTruthy();
+    expect(screen.queryByText('Kalmot')).toBeNull();
+    act(() => AppStore.setState({ connection: 'online' }));
+    expect(screen.getByText('Kalmot')).toBeTruthy();
+    expect(screen.queryByText('Bağlanıyor…')).toBeNull();
+  });
+});
+
 describe('the long-press dialog', () => {
   test.each([
     [{ pinned: false, muted: false }, ['Sabitle', 'Sessize al', 'Okundu olarak işaretle']],

@@ -10,6 +10,7 @@ import { nav } from '../../../ui/nav';
 import { usePalette } from '../../../ui/theme';
 import { LogoMark } from '../../../ui/widgets/LogoMark';
 import { TabHeader } from '../../../ui/widgets/TabHeader';
+import { CONNECTING } from '../../chat/chatItems';
 import { FILTERS, inviteTitles, rowActions, showInvitesRow, visibleConversations, type ChatFilter } from './chatsList';
 import { CountBadge } from './CountBadge';
 import { ConversationRow } from './ConversationRow';
@@ -22,6 +23,7 @@ export function ChatsScreen() {
   const c = usePalette();
   const conversations = AppStore((s) => s.conversations);
   const invites = AppStore((s) => s.invites);
+  const connecting = AppStore((s) => s.connection === 'connecting');
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<ChatFilter>('all');
   const [refreshing, setRefreshing] = useState(false);
@@ -59,7 +61,7 @@ export function ChatsScreen() {
   return (
     <View style={[styles.screen, { backgroundColor: c.panel }]}>
       <TabHeader
-        title="Kalmot"
+        title={connecting ? CONNECTING : 'Kalmot'}
         accent
         right={
           <Pressable

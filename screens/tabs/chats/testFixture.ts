@@ -41,7 +41,7 @@ export function invite(groupTitle: string, over: Partial<Invite> = {}): Invite {
 
 /** A signed-in store holding these lists (and any action replaced). */
 export function fillStore(data: Partial<AppState>): void {
-  AppStore.setState({ ...initialState, ready: true, me: ME, ...data });
+  AppStore.setState({ ...initialState, ready: true, connection: 'online', me: ME, ...data });
 }
 
 /** Icons load their font once; loading it first keeps that out of the tests' updates. */
