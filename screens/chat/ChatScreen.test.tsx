@@ -10,6 +10,7 @@ import { startStub, type StubReply } from '../../test/httpStub';
 import { useClient } from '../../test/serverHarness';
 import { colorsFor } from '../../ui/theme';
 import { BERK, ME, direct, fillStore, group, message } from './testFixture';
+import { pathOf } from '@kalmot/protocol';
 
 // The server's answers are set per test; a stub lets a load fail on demand.
 let answers: Record<string, () => StubReply>;
@@ -184,7 +185,7 @@ describe('blocked contact', () => {
     expect(AppStore.getState().contacts[0].blocked).toBe(false);
     await waitFor(() => expect(stub.seen.find((r) => r.method === 'PATCH')).toBeDefined());
     const patch = stub.seen.find((r) => r.method === 'PATCH')!;
-    expect(patch.url).toBe(`/api/contacts/${BERK.id}`);
+    expect(patch.url).toBe(pathOf('updateContact', { id: BERK.id }));
     expect(JSON.parse(patch.body.toString())).toEqual({ blocked: false });
   });
 

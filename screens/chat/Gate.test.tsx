@@ -5,6 +5,7 @@ import { startStub, type StubReply } from '../../test/httpStub';
 import { useClient } from '../../test/serverHarness';
 import { Bubble } from './Bubble';
 import { direct, fillStore, message } from './testFixture';
+import { pathOf } from '@kalmot/protocol';
 
 // The consent answer's faults (a refused answer, a slow one) are injected by a stub server.
 let reply: () => Promise<StubReply>;
@@ -44,7 +45,7 @@ it('accepts: sends the answer, reloads the messages and then the list, and says 
   expect(screen.getByText('Kabul Etme')).toBeTruthy();
   expect(button('Kabul Et')).toBeDisabled();
   expect(button('Kabul Etme')).toBeDisabled();
-  expect(stub.seen[0]).toMatchObject({ method: 'POST', url: '/api/broadcast/deliveries/dl-000042' });
+  expect(stub.seen[0]).toMatchObject({ method: 'POST', url: pathOf('answerBroadcast', { id: 'dl-000042' }) });
   expect(JSON.parse(stub.seen[0].body.toString())).toEqual({ action: 'accept' });
 
   await act(async () => release());

@@ -10,6 +10,7 @@ import { signUp, startTestServer, useClient, type TestServer } from '../../test/
 import { loadIcons, renderScreen, resetStore } from '../../ui/testKit';
 import { Toast } from '../../ui/widgets/Toast';
 import { TabOverlays } from '../tabs/TabOverlays';
+import { pathOf } from '@kalmot/protocol';
 
 let server: TestServer;
 const lines: string[] = [];
@@ -85,10 +86,10 @@ test('a backup of a key that is no longer published is refused with a clear text
   };
   // A key, a reset on another phone, then a backup of the old key from a phone that missed the reset.
   const old = crypto.generateIdentity();
-  await send('POST', '/api/keys/me', { identity: crypto.publicOf(old), locked: crypto.lockIdentity(old, 'eski-sifre-1', cheap) });
+  await send('POST', pathOf('publishKey'), { identity: crypto.publicOf(old), locked: crypto.lockIdentity(old, 'eski-sifre-1', cheap) });
   const fresh = crypto.generateIdentity();
-  await send('POST', '/api/keys/me', { identity: crypto.publicOf(fresh), locked: crypto.lockIdentity(fresh, 'yeni-sifre-1', cheap), reset: true });
-  await send('PUT', '/api/keys/backup', { locked: crypto.lockIdentity(old, 'eski-sifre-1', cheap) });
+  await send('POST', pathOf('publishKey'), { identity: crypto.publicOf(fresh), locked: crypto.lockIdentity(fresh, 'yeni-sifre-1', cheap), reset: true });
+  await send('PUT', pathOf('saveKeyBackup'), { locked: crypto.lockIdentity(old, 'eski-sifre-1', cheap) });
 
   await useClient(server.url, token);
   resetStore({ ready: true, me: { ...user, avatarColor: '#8696a0', termsAcceptedAt: '2026-01-01T10:00:00.000Z' } });

@@ -7,6 +7,7 @@ import { startStub } from '../../test/httpStub';
 import { startTestServer, useClient, type TestServer } from '../../test/serverHarness';
 import { loadIcons, renderScreen, resetStore } from '../../ui/testKit';
 import { LoginScreen, UNREACHABLE } from './LoginScreen';
+import { pathOf } from '@kalmot/protocol';
 
 let server: TestServer;
 let phones = 0;
@@ -123,12 +124,12 @@ describe('busy and failed sign-in', () => {
     let release: () => void = () => {};
     const sent = new Promise<void>((r) => (release = r));
     const stub = await startStub(async (req) => {
-      if (req.url === '/api/auth/phone/start') {
+      if (req.url === pathOf('startPhone')) {
         await sent;
         return { json: { ok: true } };
       }
-      if (req.url === '/api/auth/phone/verify') return { json: { token: 'oturum-1' } };
-      if (req.url === '/api/bootstrap') return { status: 500, json: { error: 'Sunucu şu an yanıt veremiyor' } };
+      if (req.url === pathOf('verifyCode')) return { json: { token: 'oturum-1' } };
+      if (req.url === pathOf('bootstrap')) return { status: 500, json: { error: 'Sunucu şu an yanıt veremiyor' } };
       return { json: {} };
     });
     try {

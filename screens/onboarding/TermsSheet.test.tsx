@@ -6,6 +6,7 @@ import { signUp, startTestServer, useClient, type TestServer } from '../../test/
 import { loadIcons, renderScreen, resetStore } from '../../ui/testKit';
 import { Toast } from '../../ui/widgets/Toast';
 import { TermsSheet } from './TermsSheet';
+import { pathOf } from '@kalmot/protocol';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -34,7 +35,7 @@ test('the button stays off until both consents are on', async () => {
 
 test("the server's document replaces the built-in sections entirely, without added numbers", async () => {
   const stub = await startStub((req) =>
-    req.url === '/api/terms'
+    req.url === pathOf('terms')
       ? {
           json: {
             version: 3,
@@ -94,7 +95,7 @@ test('accepting stores the acceptance time in the signed-in user', async () => {
 
 test('a refused acceptance shows the error toast and keeps both consents for another try', async () => {
   const stub = await startStub((req) =>
-    req.url === '/api/me/terms'
+    req.url === pathOf('acceptTerms')
       ? { status: 503, json: { error: 'Onay şu an kaydedilemiyor' } }
       : { status: 404, json: { error: 'Bulunamadı' } },
   );

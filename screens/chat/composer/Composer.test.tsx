@@ -24,6 +24,7 @@ import {
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Composer } from './Composer';
+import { pathOf } from '@kalmot/protocol';
 
 let server: TestServer;
 let phones = 0;
@@ -49,7 +50,7 @@ async function chat({ sealed = false } = {}): Promise<Chat> {
   if (sealed) await (await newDevice(server.url, peer.token)).identity.setupNew(peer.user.id, 'kurtarma şifresi');
   await pointClientAt(server.url, me.token);
   if (sealed) await setupNew(me.user.id, 'kurtarma şifresi');
-  const conv = await api<Conversation>('/api/conversations/direct', { body: { peerId: peer.user.id } });
+  const conv = await api<Conversation>(pathOf('openDirect'), { body: { peerId: peer.user.id } });
   AppStore.setState({
     ...initialState,
     ready: true,
@@ -108,7 +109,7 @@ describe('text', () => {
 
   test('sending empties the field at once and sends the trimmed text as a reply, clearing the draft', async () => {
     const c = await chat();
-    const quoted = (await api<Message>(`/api/conversations/${c.conv}/messages`, {
+    const quoted = (await api<Message>(pathOf('postMessage', { id: c.conv }), {
       body: { type: 'text', body: 'Nasılsın?' },
     })) as Message;
     AppStore.getState().setReply(c.conv, quoted);
@@ -153,8 +154,8 @@ describe('text', () => {
       clock.mockRestore();
     }
     expect(rec.seen.filter((r) => r.path.endsWith('/typing')).map((r) => [r.method, r.path])).toEqual([
-      ['POST', `/api/conversations/${c.conv}/typing`],
-      ['POST', `/api/conversations/${c.conv}/typing`],
+      ['POST', pathOf('typing', { id: c.conv })],
+      ['POST', pathOf('typing', { id: c.conv })],
     ]);
   });
 });

@@ -6,6 +6,7 @@ import { newDevice } from '../../../e2e/testDevice';
 import { fakeFiles } from '../../../platform/fakes/files';
 import { signUp, startTestServer, useClient as pointClientAt, type TestServer } from '../../../test/serverHarness';
 import { uploadFor } from './uploadFor';
+import { pathOf } from '@kalmot/protocol';
 
 let server: TestServer;
 let phones = 0;
@@ -28,7 +29,7 @@ async function conversationWith({ peerHasKey }: { peerHasKey: boolean }): Promis
   if (peerHasKey) await (await newDevice(server.url, peer.token)).identity.setupNew(peer.user.id, 'kurtarma şifresi');
   await pointClientAt(server.url, me.token);
   await setupNew(me.user.id, 'kurtarma şifresi');
-  return (await api<Conversation>('/api/conversations/direct', { body: { peerId: peer.user.id } })).id;
+  return (await api<Conversation>(pathOf('openDirect'), { body: { peerId: peer.user.id } })).id;
 }
 
 const photo = () => Uint8Array.from({ length: 4000 }, (_, i) => (i * 13 + 5) & 255);
