@@ -198,7 +198,7 @@ export async function postMessageIn(
     options.built?.(body);
     try {
       const answer = await requests.postMessage(conversationId, body);
-      return answer.envelope ? await decryptMessage(answer, senderId, resolver(store)) : answer;
+      return answer.envelope ? await decryptMessage(answer, senderId, resolver(store), conversationId) : answer;
     } catch (err) {
       const status = err instanceof ApiError ? err.status : 0;
       if (attempt === 1 && (status === 409 || status === 426)) {
@@ -336,7 +336,7 @@ async function postKept(store: Store, entry: OutboxEntry, post: MessagePost): Pr
   const { conversationId, userId, clientId } = entry;
   try {
     const answer = await requests.postMessage(conversationId, post);
-    return answer.envelope ? await decryptMessage(answer, userId, resolver(store)) : answer;
+    return answer.envelope ? await decryptMessage(answer, userId, resolver(store), conversationId) : answer;
   } catch (err) {
     const status = err instanceof ApiError ? err.status : 0;
     if (status !== 409 && status !== 426) throw err;
@@ -505,7 +505,7 @@ export async function restoreOutbox(store: Store): Promise<void> {
         envelope: k.post?.envelope ?? null,
       };
       if (k.post?.mediaUrl) sealed.mediaUrl = k.post.mediaUrl;
-      copy = await decryptMessage(sealed, me.id, resolver(store));
+      copy = await decryptMessage(sealed, me.id, resolver(store), k.conversationId);
     }
     const draft: PostDraft = k.draft ?? { type: copy.type as PostType };
     if (!k.draft) {
