@@ -1,7 +1,17 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
-const deviceModules = ['expo', 'expo-*', '@expo/*', 'react-native', 'react-native-*', '@react-native/*', '@shopify/*', 'react', 'react-dom'];
+const deviceModules = [
+  'expo',
+  'expo-*',
+  '@expo/*',
+  'react-native',
+  'react-native-*',
+  '@react-native/*',
+  '@shopify/*',
+  'react',
+  'react-dom',
+];
 
 // The layers, bottom up: protocol/ and the crypto core; the request layer, records, log, bus and
 // pure helpers of core/; the e2e/ services; the store, events, sending and life cycle; archive/;
@@ -41,7 +51,11 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: deviceModules, message: 'Only platform/ imports device modules; add a platform service.' }] },
+        {
+          patterns: [
+            { group: deviceModules, message: 'Only platform/ imports device modules; add a platform service.' },
+          ],
+        },
       ],
     },
   },

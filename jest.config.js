@@ -1,5 +1,19 @@
 /** Unit and integration tests of the app (the server has its own suite). */
-const platformServices = ['secureStore', 'files', 'appInfo', 'linking', 'appState', 'dialogs', 'audio', 'pickers', 'share', 'eventStream', 'haptics', 'notifications', 'keyValue'];
+const platformServices = [
+  'secureStore',
+  'files',
+  'appInfo',
+  'linking',
+  'appState',
+  'dialogs',
+  'audio',
+  'pickers',
+  'share',
+  'eventStream',
+  'haptics',
+  'notifications',
+  'keyValue',
+];
 
 module.exports = {
   preset: 'jest-expo',

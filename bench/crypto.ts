@@ -93,10 +93,27 @@ async function compare(
 function print(): void {
   const fmt = (ms: number) => (ms >= 100 ? ms.toFixed(0) : ms >= 10 ? ms.toFixed(1) : ms.toFixed(2));
   const ratio = (a: number, b: number) => (a / b).toFixed(2) + '×';
-  const header = ['workload', 'ours ms', 'libsodium.js ms', 'sodium-native ms', 'ours/floor', 'ours/libsodium.js', 'WASM/native'];
-  const body = rows.map((r) => [r.name, fmt(r.ours), fmt(r.wasm), fmt(r.native), ratio(r.ours, r.native), ratio(r.ours, r.wasm), ratio(r.wasm, r.native)]);
+  const header = [
+    'workload',
+    'ours ms',
+    'libsodium.js ms',
+    'sodium-native ms',
+    'ours/floor',
+    'ours/libsodium.js',
+    'WASM/native',
+  ];
+  const body = rows.map((r) => [
+    r.name,
+    fmt(r.ours),
+    fmt(r.wasm),
+    fmt(r.native),
+    ratio(r.ours, r.native),
+    ratio(r.ours, r.wasm),
+    ratio(r.wasm, r.native),
+  ]);
   const widths = header.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  const line = (cells: string[]) =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const b of body) console.log(line(b));
@@ -132,7 +149,10 @@ async function main(): Promise<void> {
   await server.setServer('http://bench.invalid');
 
   // Identities: the sender plus 999 others.
-  const people = Array.from({ length: 1000 }, (_, i) => ({ userId: `user-${String(i).padStart(6, '0')}`, id: crypto.generateIdentity() }));
+  const people = Array.from({ length: 1000 }, (_, i) => ({
+    userId: `user-${String(i).padStart(6, '0')}`,
+    id: crypto.generateIdentity(),
+  }));
   for (const p of people) byKid.set(p.id.kid, { userId: p.userId, identity: crypto.publicOf(p.id) });
   const me = people[0];
   secureStoreFake.fakeSecureStore.put(`kalmot.e2e.id.${me.userId}`, JSON.stringify(me.id));
@@ -152,14 +172,26 @@ async function main(): Promise<void> {
   for (const size of [2, 100, 1000]) {
     const conv = `conv-${size}`;
     const group = people.slice(0, size);
-    members.set(conv, group.map((p) => ({ userId: p.userId, identity: crypto.publicOf(p.id) })));
+    members.set(
+      conv,
+      group.map((p) => ({ userId: p.userId, identity: crypto.publicOf(p.id) })),
+    );
     await conversation.encryptFor(conv, me.userId, { type: 'text', body: text });
     const rounds = size === 1000 ? 11 : 31;
     const ours = () => conversation.encryptFor(conv, me.userId, { type: 'text', body: text });
 
     const boxPks = group.map((p) => crypto.unb64(p.id.boxPk));
     const kidInputs = group.map((p) => frame([KEY_ID_LABEL, crypto.unb64(p.id.boxPk), crypto.unb64(p.id.signPk)]));
-    const signedLength = frame([SIGNATURE_LABEL, '1', conv, me.userId, me.id.kid, 'n'.repeat(32), 'c'.repeat(Math.ceil(((payloadBytes.length + 16) * 4) / 3)), ...group.flatMap((p) => [p.userId, 's'.repeat(107)])]).length;
+    const signedLength = frame([
+      SIGNATURE_LABEL,
+      '1',
+      conv,
+      me.userId,
+      me.id.kid,
+      'n'.repeat(32),
+      'c'.repeat(Math.ceil(((payloadBytes.length + 16) * 4) / 3)),
+      ...group.flatMap((p) => [p.userId, 's'.repeat(107)]),
+    ]).length;
     const signedInput = random(signedLength);
     const ad = JSON.stringify([MESSAGE_LABEL, conv, me.userId]);
     const signSk = crypto.unb64(me.id.signSk);
@@ -183,7 +215,14 @@ async function main(): Promise<void> {
     const nativePrimitives = () => {
       const key = random(32);
       const nonce = random(24);
-      na.crypto_aead_xchacha20poly1305_ietf_encrypt(nb(payloadBytes.length + 16), payloadBytes, adBytes, null, nonce, key);
+      na.crypto_aead_xchacha20poly1305_ietf_encrypt(
+        nb(payloadBytes.length + 16),
+        payloadBytes,
+        adBytes,
+        null,
+        nonce,
+        key,
+      );
       const kid = nb(16);
       for (let i = 0; i < size; i++) {
         na.crypto_generichash(kid, kidBufs[i]);
@@ -208,7 +247,14 @@ async function main(): Promise<void> {
       recipients: [from, reader].map((p) => ({ userId: p.userId, identity: crypto.publicOf(p.id) })),
       payload: makePayload({ type: 'text', body: `${text} #${i}` }),
     });
-    list.push({ id: `m-${String(i).padStart(8, '0')}`, conversationId: conv, senderId: from.userId, type: 'text', createdAt: new Date(0).toISOString(), envelope: env });
+    list.push({
+      id: `m-${String(i).padStart(8, '0')}`,
+      conversationId: conv,
+      senderId: from.userId,
+      type: 'text',
+      createdAt: new Date(0).toISOString(),
+      envelope: env,
+    });
   }
   secureStoreFake.fakeSecureStore.put(`kalmot.e2e.id.${reader.userId}`, JSON.stringify(reader.id));
   await identity.loadMyIdentity(reader.userId);
@@ -223,7 +269,16 @@ async function main(): Promise<void> {
       kidInput: frame([KEY_ID_LABEL, crypto.unb64(from.id.boxPk), crypto.unb64(from.id.signPk)]),
       signPk: crypto.unb64(from.id.signPk),
       sig: crypto.unb64(env.s),
-      signed: frame([SIGNATURE_LABEL, '1', m.conversationId, m.senderId, env.sk, env.n, env.c, ...ids.flatMap((id) => [id, env.k[id]])]),
+      signed: frame([
+        SIGNATURE_LABEL,
+        '1',
+        m.conversationId,
+        m.senderId,
+        env.sk,
+        env.n,
+        env.c,
+        ...ids.flatMap((id) => [id, env.k[id]]),
+      ]),
       sealed: crypto.unb64(env.k[reader.userId]),
       nonce: crypto.unb64(env.n),
       c: crypto.unb64(env.c),
@@ -267,8 +322,16 @@ async function main(): Promise<void> {
     'encryptFile, 10 MiB',
     {
       ours: () => crypto.encryptFile(file),
-      wasm: () => sumo.crypto_aead_xchacha20poly1305_ietf_encrypt(file, FILE_LABEL, null, sumo.randombytes_buf(24), sumo.randombytes_buf(32)),
-      native: () => na.crypto_aead_xchacha20poly1305_ietf_encrypt(nb(file.length + 16), file, fileAd, null, random(24), random(32)),
+      wasm: () =>
+        sumo.crypto_aead_xchacha20poly1305_ietf_encrypt(
+          file,
+          FILE_LABEL,
+          null,
+          sumo.randombytes_buf(24),
+          sumo.randombytes_buf(32),
+        ),
+      native: () =>
+        na.crypto_aead_xchacha20poly1305_ietf_encrypt(nb(file.length + 16), file, fileAd, null, random(24), random(32)),
     },
     11,
   );
@@ -276,8 +339,17 @@ async function main(): Promise<void> {
     'decryptFile, 10 MiB',
     {
       ours: () => crypto.decryptFile(sealedFile.data, sealedFile.key, sealedFile.nonce),
-      wasm: () => sumo.crypto_aead_xchacha20poly1305_ietf_decrypt(null, sealedFile.data, FILE_LABEL, fileNonce, fileKey),
-      native: () => na.crypto_aead_xchacha20poly1305_ietf_decrypt(nb(file.length), null, sealedFile.data, fileAd, fileNonce, fileKey),
+      wasm: () =>
+        sumo.crypto_aead_xchacha20poly1305_ietf_decrypt(null, sealedFile.data, FILE_LABEL, fileNonce, fileKey),
+      native: () =>
+        na.crypto_aead_xchacha20poly1305_ietf_decrypt(
+          nb(file.length),
+          null,
+          sealedFile.data,
+          fileAd,
+          fileNonce,
+          fileKey,
+        ),
     },
     11,
   );
@@ -302,9 +374,23 @@ async function main(): Promise<void> {
     'lockIdentity, default cost',
     {
       ours: () => crypto.lockIdentity(me.id, password),
-      wasm: () => sumo.crypto_aead_xchacha20poly1305_ietf_encrypt(identityJson, lockAd, null, sumo.randombytes_buf(24), wasmLockKey()),
+      wasm: () =>
+        sumo.crypto_aead_xchacha20poly1305_ietf_encrypt(
+          identityJson,
+          lockAd,
+          null,
+          sumo.randombytes_buf(24),
+          wasmLockKey(),
+        ),
       native: () =>
-        na.crypto_aead_xchacha20poly1305_ietf_encrypt(nb(identityJson.length + 16), identityJson, lockAdBytes, null, random(24), nativeLockKey()),
+        na.crypto_aead_xchacha20poly1305_ietf_encrypt(
+          nb(identityJson.length + 16),
+          identityJson,
+          lockAdBytes,
+          null,
+          random(24),
+          nativeLockKey(),
+        ),
     },
     7,
     1,
@@ -314,7 +400,15 @@ async function main(): Promise<void> {
     {
       ours: () => crypto.unlockIdentity(lock, password),
       wasm: () => sumo.crypto_aead_xchacha20poly1305_ietf_decrypt(null, lockC, lockAd, lockN, wasmLockKey()),
-      native: () => na.crypto_aead_xchacha20poly1305_ietf_decrypt(nb(lockC.length - 16), null, lockC, lockAdBytes, lockN, nativeLockKey()),
+      native: () =>
+        na.crypto_aead_xchacha20poly1305_ietf_decrypt(
+          nb(lockC.length - 16),
+          null,
+          lockC,
+          lockAdBytes,
+          lockN,
+          nativeLockKey(),
+        ),
     },
     7,
     1,
@@ -339,9 +433,15 @@ async function main(): Promise<void> {
 
   print();
   console.log('');
-  console.log(`1000 sealed boxes over libsodium.js: ${shipped.toFixed(1)} ms with its own randomness, ${pooled.toFixed(1)} ms pooled (${(shipped / pooled).toFixed(2)}×); sodium-native ${nativeSeal.toFixed(1)} ms.`);
-  console.log('Medians after a warm-up, in one process. "ours" runs on libsodium.js here (as in the web build); on phones it runs');
-  console.log('on native libsodium, so ours/libsodium.js is the overhead of our code and WASM/native what the phone library saves.');
+  console.log(
+    `1000 sealed boxes over libsodium.js: ${shipped.toFixed(1)} ms with its own randomness, ${pooled.toFixed(1)} ms pooled (${(shipped / pooled).toFixed(2)}×); sodium-native ${nativeSeal.toFixed(1)} ms.`,
+  );
+  console.log(
+    'Medians after a warm-up, in one process. "ours" runs on libsodium.js here (as in the web build); on phones it runs',
+  );
+  console.log(
+    'on native libsodium, so ours/libsodium.js is the overhead of our code and WASM/native what the phone library saves.',
+  );
 }
 
 main().catch((err: unknown) => {

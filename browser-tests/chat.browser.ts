@@ -1,7 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { deflateSync, crc32 } from 'node:zlib';
 
-import { apiCall, apiPerson, bubbleWith, openChat, openDirectByApi, signIn, storedMessages, type Signed } from './chatFixtures';
+import {
+  apiCall,
+  apiPerson,
+  bubbleWith,
+  openChat,
+  openDirectByApi,
+  signIn,
+  storedMessages,
+  type Signed,
+} from './chatFixtures';
 import { CHROMIUM_FLAGS, chromiumPath, useSandbox } from './chromium';
 import { expect, serverUrl, shot, test } from './fixtures';
 
@@ -71,7 +80,11 @@ test('a text arrives live with the unread count, opening it turns the marks to r
 }) => {
   const { a, b, conv } = await pair(browser, request, 'metin');
   await openChat(a.page, 'Burak Şahin');
-  await expect(a.page.getByText('Mesajlar uçtan uca şifrelidir. Yalnızca bu sohbettekiler okuyabilir; Kalmot dahil kimse okuyamaz.')).toBeVisible();
+  await expect(
+    a.page.getByText(
+      'Mesajlar uçtan uca şifrelidir. Yalnızca bu sohbettekiler okuyabilir; Kalmot dahil kimse okuyamaz.',
+    ),
+  ).toBeVisible();
 
   const text = 'Merhaba Burak, yarın kahve içelim mi?';
   await sendText(a.page, text);
@@ -89,7 +102,9 @@ test('a text arrives live with the unread count, opening it turns the marks to r
 
   // typing in B's composer shows on A's header
   await b.page.getByLabel('Mesaj', { exact: true }).fill('Olur');
-  await expect(a.page.getByRole('button', { name: 'Burak Şahin, bilgi', exact: true }).getByText('yazıyor…')).toBeVisible();
+  await expect(
+    a.page.getByRole('button', { name: 'Burak Şahin, bilgi', exact: true }).getByText('yazıyor…'),
+  ).toBeVisible();
   await expect(a.page.getByText('•••')).toBeInViewport();
   await shot(a.page, 'chat-text-read');
 
@@ -126,7 +141,9 @@ test('photos, documents and voice messages go encrypted and open on the other si
   await (await photoChooser).setFiles({ name: 'deniz.png', mimeType: 'image/png', buffer: picture });
   const seen = b.page.getByTestId('bubble-picture');
   await expect(seen).toBeVisible();
-  await expect.poll(() => seen.evaluate((el) => (el.querySelector('img') ?? (el as HTMLImageElement)).getAttribute('src'))).toMatch(/^blob:/);
+  await expect
+    .poll(() => seen.evaluate((el) => (el.querySelector('img') ?? (el as HTMLImageElement)).getAttribute('src')))
+    .toMatch(/^blob:/);
   await b.page.getByRole('button', { name: 'Fotoğraf', exact: true }).click();
   await expect(b.page.getByTestId('viewer-picture')).toBeVisible();
   await shot(b.page, 'chat-photo-viewer');
@@ -173,7 +190,12 @@ test('photos, documents and voice messages go encrypted and open on the other si
   }
 
   // reactions: both react through the server; A takes hers back with the chip
-  const msgs = await apiCall<{ id: string; type: string }[]>(a.page.request, 'GET', `/api/conversations/${conv}/messages`, a.token);
+  const msgs = await apiCall<{ id: string; type: string }[]>(
+    a.page.request,
+    'GET',
+    `/api/conversations/${conv}/messages`,
+    a.token,
+  );
   const doc = msgs.find((m) => m.type === 'document')!;
   await apiCall(b.page.request, 'POST', `/api/messages/${doc.id}/react`, b.token, { emoji: '👍' });
   await apiCall(a.page.request, 'POST', `/api/messages/${doc.id}/react`, a.token, { emoji: '❤️' });
@@ -184,7 +206,12 @@ test('photos, documents and voice messages go encrypted and open on the other si
   await expect(b.page.getByRole('button', { name: /^Tepkiler: 👍/ })).toBeVisible();
   await expect
     .poll(async () => {
-      const now = await apiCall<{ id: string; reactions?: { emoji: string }[] }[]>(b.page.request, 'GET', `/api/conversations/${conv}/messages`, b.token);
+      const now = await apiCall<{ id: string; reactions?: { emoji: string }[] }[]>(
+        b.page.request,
+        'GET',
+        `/api/conversations/${conv}/messages`,
+        b.token,
+      );
       return now.find((m) => m.id === doc.id)?.reactions?.map((r) => r.emoji);
     })
     .toEqual(['👍']);
@@ -192,7 +219,10 @@ test('photos, documents and voice messages go encrypted and open on the other si
   await b.context.close();
 });
 
-test('a member without a key makes the chat go in clear, named by the notice; a reply shows its quote', async ({ browser, request }) => {
+test('a member without a key makes the chat go in clear, named by the notice; a reply shows its quote', async ({
+  browser,
+  request,
+}) => {
   const ayse = await apiPerson(request, 'Ayşe Kaya');
   const c = await apiPerson(request, 'Cem Yıldız');
   const conv = await openDirectByApi(request, ayse, c);
@@ -209,7 +239,12 @@ test('a member without a key makes the chat go in clear, named by the notice; a 
   await expect(bubbleWith(a.page, question)).toBeVisible();
   await expect.poll(() => storedMessages(conv).map((m) => [m.body, m.envelope])).toEqual([[question, null]]);
 
-  const [first] = await apiCall<{ id: string }[]>(a.page.request, 'GET', `/api/conversations/${conv}/messages`, a.token);
+  const [first] = await apiCall<{ id: string }[]>(
+    a.page.request,
+    'GET',
+    `/api/conversations/${conv}/messages`,
+    a.token,
+  );
   await apiCall(a.page.request, 'POST', `/api/conversations/${conv}/messages`, c.token, {
     type: 'text',
     body: 'Tabii, akşama gönderirim.',
@@ -223,7 +258,10 @@ test('a member without a key makes the chat go in clear, named by the notice; a 
   await a.context.close();
 });
 
-test('a blocked contact shows the blocked notice instead of the composer, and "Engeli kaldır" lifts it', async ({ browser, request }) => {
+test('a blocked contact shows the blocked notice instead of the composer, and "Engeli kaldır" lifts it', async ({
+  browser,
+  request,
+}) => {
   const ayse = await apiPerson(request, 'Ayşe Kaya');
   const burak = await apiPerson(request, 'Burak Şahin');
   await openDirectByApi(request, ayse, burak);
@@ -245,7 +283,12 @@ test('a blocked contact shows the blocked notice instead of the composer, and "E
   await expect(a.page.getByText('Burak Şahin kişisini engellediniz.')).toBeHidden();
   await expect
     .poll(async () => {
-      const boot = await apiCall<{ contacts: { id: string; blocked?: boolean }[] }>(a.page.request, 'GET', '/api/bootstrap', a.token);
+      const boot = await apiCall<{ contacts: { id: string; blocked?: boolean }[] }>(
+        a.page.request,
+        'GET',
+        '/api/bootstrap',
+        a.token,
+      );
       return boot.contacts.find((x) => x.id === b.id)?.blocked;
     })
     .toBe(false);

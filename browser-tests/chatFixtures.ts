@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 
-
 import { apiSignUp, expect, newPhone, serverUrl, setUpKeys, signInThroughUi } from './fixtures';
 
 export type Person = { id: string; name: string; phone: string; token: string };
@@ -60,9 +59,7 @@ export async function openChat(page: Page, title: string) {
 }
 
 /** The reference server's stored rows, read straight from its database file. */
-export function storedMessages(
-  conversationId: string,
-): {
+export function storedMessages(conversationId: string): {
   type: string;
   body: string | null;
   envelope: string | null;

@@ -55,11 +55,17 @@ describe('api', () => {
     await api('/api/settings', { method: 'PATCH', body: { theme: 'erik' } });
     const [get, post, patch] = stub.seen;
     expect([get.method, get.url, get.headers['content-type'], get.headers.authorization]).toEqual([
-      'GET', '/api/bootstrap', undefined, undefined,
+      'GET',
+      '/api/bootstrap',
+      undefined,
+      undefined,
     ]);
     expect(get.headers['x-kalmot-app']).toBe(APP_VERSION);
     expect([post.method, post.headers['content-type'], post.headers.authorization, post.body.toString()]).toEqual([
-      'POST', 'application/json', 'Bearer tok-1', '{}',
+      'POST',
+      'application/json',
+      'Bearer tok-1',
+      '{}',
     ]);
     expect([patch.method, JSON.parse(patch.body.toString())]).toEqual(['PATCH', { theme: 'erik' }]);
   });
@@ -116,7 +122,11 @@ describe('api', () => {
     await failure(api('/api/bootstrap'));
     const open = fakeDialogs.open();
     expect(open).toHaveLength(1);
-    expect(open[0]).toMatchObject({ title: 'Güncelleme gerekli', message: 'Bu sürüm artık desteklenmiyor.', cancelable: false });
+    expect(open[0]).toMatchObject({
+      title: 'Güncelleme gerekli',
+      message: 'Bu sürüm artık desteklenmiyor.',
+      cancelable: false,
+    });
     expect(open[0].buttons?.map((b) => b.text)).toEqual(['Güncelle']);
     expect(logs.filter((l) => l.startsWith('[app] yeni sürüm gerekli'))).toEqual([
       `[app] yeni sürüm gerekli {"version":"${APP_VERSION}"}`,
@@ -157,10 +167,15 @@ describe('upload', () => {
     expect(await upload('file:///cache/foto.jpg', 'foto.jpg', 'image/jpeg')).toEqual({ url: '/media/abc', size: 4 });
     const req = stub.seen[0];
     expect([req.method, req.url, req.headers.authorization, req.headers['x-kalmot-app']]).toEqual([
-      'POST', '/api/upload', 'Bearer tok-u', APP_VERSION,
+      'POST',
+      '/api/upload',
+      'Bearer tok-u',
+      APP_VERSION,
     ]);
     expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    const parsed = new Response(new Uint8Array(req.body), { headers: { 'content-type': req.headers['content-type']! } });
+    const parsed = new Response(new Uint8Array(req.body), {
+      headers: { 'content-type': req.headers['content-type']! },
+    });
     // React Native's FormData type has no get(); Node's parsed form does
     const form = (await parsed.formData()) as unknown as { get(name: string): File };
     const file = form.get('file');

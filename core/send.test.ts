@@ -336,7 +336,12 @@ describe('send failures and the optimistic copy', () => {
         const message = confirmedOf({ type: 'text', body: 'Erken' }, 'msg-early');
         AppStore.getState().handleEvent({ type: 'message:new', conversationId: CONV.id, message });
       }
-      AppStore.getState().handleEvent({ type: 'message:status', conversationId: CONV.id, messageIds: ['msg-early'], status: 'delivered' });
+      AppStore.getState().handleEvent({
+        type: 'message:status',
+        conversationId: CONV.id,
+        messageIds: ['msg-early'],
+        status: 'delivered',
+      });
       release();
       await sending;
     } finally {

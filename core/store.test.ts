@@ -146,7 +146,8 @@ describe('opening a long conversation', () => {
         if (!list || sizes[sizes.length - 1] === list.length) return;
         sizes.push(list.length);
         // a message from the stream lands between the two steps
-        if (sizes.length === 1) AppStore.getState().handleEvent({ type: 'message:new', conversationId: 'c-long', message: live });
+        if (sizes.length === 1)
+          AppStore.getState().handleEvent({ type: 'message:new', conversationId: 'c-long', message: live });
       });
       await AppStore.getState().loadMessages('c-long');
       unsubscribe();

@@ -83,7 +83,11 @@ describe('over the live stream', () => {
     const sent = loaded(ayse, conv);
     expect(sent).toHaveLength(1);
     // Burak's stream may take it before Ayşe's send answer returns: then it is delivered already
-    expect(sent[0]).toMatchObject({ body: 'Merhaba Burak, nasılsın?', e2e: 'ok', status: expect.stringMatching(/^(sent|delivered)$/) });
+    expect(sent[0]).toMatchObject({
+      body: 'Merhaba Burak, nasılsın?',
+      e2e: 'ok',
+      status: expect.stringMatching(/^(sent|delivered)$/),
+    });
 
     // the server keeps only the envelope
     const raw = (await (

@@ -23,13 +23,18 @@ type Person = { id: string; token: string; phone: Device; identity: IdentityReco
 
 async function person(name: string, { key = true } = {}): Promise<Person> {
   phones++;
-  const u = await signUp(server.url, `0533 500 ${String(10 + Math.floor(phones / 100))} ${String(phones % 100).padStart(2, '0')}`, name);
+  const u = await signUp(
+    server.url,
+    `0533 500 ${String(10 + Math.floor(phones / 100))} ${String(phones % 100).padStart(2, '0')}`,
+    name,
+  );
   const phone = await newDevice(server.url, u.token);
   const identity = key ? await phone.identity.setupNew(u.user.id, PASSWORD) : null;
   return { id: u.user.id, token: u.token, phone, identity };
 }
 
-const call = <T>(p: Person, path: string, body?: unknown) => p.phone.api.api<T>(path, body === undefined ? {} : { body });
+const call = <T>(p: Person, path: string, body?: unknown) =>
+  p.phone.api.api<T>(path, body === undefined ? {} : { body });
 
 async function direct(a: Person, b: Person): Promise<string> {
   return (await call<Conversation>(a, '/api/conversations/direct', { peerId: b.id })).id;
@@ -44,12 +49,22 @@ async function group(admin: Person, others: Person[]): Promise<string> {
   return conv.id;
 }
 
-async function sendSealed(from: Person, conversationId: string, body: string, extra: Record<string, unknown> = {}): Promise<Message> {
+async function sendSealed(
+  from: Person,
+  conversationId: string,
+  body: string,
+  extra: Record<string, unknown> = {},
+): Promise<Message> {
   const envelope = await from.phone.conversation.encryptFor(conversationId, from.id, { type: 'text', body, ...extra });
-  return call<Message>(from, `/api/conversations/${conversationId}/messages`, { type: 'text', envelope, replyToId: extra.replyToId });
+  return call<Message>(from, `/api/conversations/${conversationId}/messages`, {
+    type: 'text',
+    envelope,
+    replyToId: extra.replyToId,
+  });
 }
 
-const messagesOf = (p: Person, conversationId: string) => call<Message[]>(p, `/api/conversations/${conversationId}/messages`);
+const messagesOf = (p: Person, conversationId: string) =>
+  call<Message[]>(p, `/api/conversations/${conversationId}/messages`);
 
 describe('whether a conversation is sealed', () => {
   test('a member without a published key makes the conversation go in clear, and is named', async () => {
@@ -161,7 +176,9 @@ describe('sealing and opening', () => {
     // Presented as if Cem had sent it.
     const [m] = await b.phone.conversation.decryptMessages([{ ...sent, senderId: c.id }], b.id);
     expect(m).toMatchObject({ e2e: 'error', type: 'text', body: LOCKED, mediaMeta: null });
-    expect(b.phone.logs).toContain(`warn [e2e] mesaj çözülemedi {"id":"${sent.id.slice(0, 8)}","code":"UNKNOWN_SENDER"}`);
+    expect(b.phone.logs).toContain(
+      `warn [e2e] mesaj çözülemedi {"id":"${sent.id.slice(0, 8)}","code":"UNKNOWN_SENDER"}`,
+    );
   });
 
   test('content that opens but is not a valid payload shows the locked text as a text message', async () => {
@@ -192,10 +209,18 @@ describe('sealing and opening', () => {
     expect(quote).toEqual({ id: original.id, s: a.id, t: 'text', p: 'Yarın sinemaya gidelim mi?' });
 
     await sendSealed(b, conv, 'Olur!', { quote, replyToId: original.id });
-    await sendSealed(b, conv, 'Başka alıntı', { quote: { ...quote, id: 'baska-mesaj', p: 'uydurma' }, replyToId: original.id });
+    await sendSealed(b, conv, 'Başka alıntı', {
+      quote: { ...quote, id: 'baska-mesaj', p: 'uydurma' },
+      replyToId: original.id,
+    });
     const list = await a.phone.conversation.decryptMessages(await messagesOf(a, conv), a.id, () => 'Burak');
     const [, good, other] = list;
-    expect(good.replyTo).toMatchObject({ id: original.id, preview: 'Yarın sinemaya gidelim mi?', type: 'text', encrypted: true });
+    expect(good.replyTo).toMatchObject({
+      id: original.id,
+      preview: 'Yarın sinemaya gidelim mi?',
+      type: 'text',
+      encrypted: true,
+    });
     expect(good.replyTo?.senderName).toBeTruthy();
     expect(other.replyTo).toMatchObject({ id: original.id, preview: 'Mesaj' });
   });
@@ -209,7 +234,9 @@ describe('sealing and opening', () => {
     await b.phone.server.setServer('http://127.0.0.1:9');
     const [m] = await b.phone.conversation.decryptMessages(list, b.id);
     expect(m).toMatchObject({ e2e: 'error', body: LOCKED });
-    expect(b.phone.logs).toContainEqual(expect.stringMatching(/^warn \[e2e\] gönderen anahtarları alınamadı \{"err":".+"\}$/));
+    expect(b.phone.logs).toContainEqual(
+      expect.stringMatching(/^warn \[e2e\] gönderen anahtarları alınamadı \{"err":".+"\}$/),
+    );
     await b.phone.server.setServer(server.url);
     expect((await b.phone.conversation.decryptMessages(list, b.id))[0]).toMatchObject({ e2e: 'ok', body: 'merhaba' });
   });
@@ -231,14 +258,25 @@ describe('sealing and opening', () => {
     } finally {
       rec.stop();
     }
-    const sizes = rec.seen.filter((r) => r.path === '/api/keys/lookup').map((r) => (r.body as { kids: string[] }).kids.length);
+    const sizes = rec.seen
+      .filter((r) => r.path === '/api/keys/lookup')
+      .map((r) => (r.body as { kids: string[] }).kids.length);
     expect(sizes).toEqual([1000, 1000, 300]);
     expect(a.phone.logs.filter((l) => l.includes('gönderen anahtarları alınamadı'))).toEqual([]);
   });
 
   test('a list without envelopes is answered as it is, without any request', async () => {
     const a = await person('Ayşe', { key: false });
-    const list: Message[] = [{ id: 'm1', conversationId: 'c1', senderId: 'u1', type: 'text', body: 'açık', createdAt: '2026-01-01T00:00:00.000Z' }];
+    const list: Message[] = [
+      {
+        id: 'm1',
+        conversationId: 'c1',
+        senderId: 'u1',
+        type: 'text',
+        body: 'açık',
+        createdAt: '2026-01-01T00:00:00.000Z',
+      },
+    ];
     const rec = recordRequests();
     try {
       expect(await a.phone.conversation.decryptMessages(list, a.id)).toBe(list);
@@ -299,9 +337,20 @@ describe('previews and archive entries', () => {
     expect(listed).toBeDefined();
     const sealedConv: Conversation = {
       ...listed!,
-      lastMessage: { preview: '', type: 'image', createdAt: '2026-01-01T00:00:00.000Z', fromMe: false, senderId: a.id, envelope },
+      lastMessage: {
+        preview: '',
+        type: 'image',
+        createdAt: '2026-01-01T00:00:00.000Z',
+        fromMe: false,
+        senderId: a.id,
+        envelope,
+      },
     };
-    const plain: Conversation = { ...sealedConv, id: 'acik', lastMessage: { ...sealedConv.lastMessage!, envelope: null, preview: 'açık' } };
+    const plain: Conversation = {
+      ...sealedConv,
+      id: 'acik',
+      lastMessage: { ...sealedConv.lastMessage!, envelope: null, preview: 'açık' },
+    };
     const [opened, untouched] = await b.phone.conversation.decryptPreviews([sealedConv, plain], b.id);
     expect(opened.lastMessage?.preview).toBe('📷 deniz');
     expect(untouched).toBe(plain);
@@ -318,7 +367,13 @@ describe('previews and archive entries', () => {
       a.phone.conversation.encryptFor(conv, a.id, content);
     const cipher = async (content: Parameters<typeof seal>[0]) => ({ conv, from: a.id, env: await seal(content) });
     const entries = [
-      { id: 'e1', kind: 'text', fileName: 'mesaj.txt', sizeBytes: 1, cipher: await cipher({ type: 'text', body: 'çok güzel' }) },
+      {
+        id: 'e1',
+        kind: 'text',
+        fileName: 'mesaj.txt',
+        sizeBytes: 1,
+        cipher: await cipher({ type: 'text', body: 'çok güzel' }),
+      },
       { id: 'e2', kind: 'text', fileName: 'bos.txt', sizeBytes: 9, cipher: await cipher({ type: 'text' }) },
       {
         id: 'e3',
@@ -327,13 +382,31 @@ describe('previews and archive entries', () => {
         sizeBytes: 1,
         cipher: await cipher({ type: 'document', mediaMeta: { fileName: 'Rapor.pdf', size: 5000, k: 'k', n: 'n' } }),
       },
-      { id: 'e4', kind: 'text', fileName: 'x.txt', sizeBytes: 3, cipher: { conv: 'baska', from: a.id, env: (await cipher({ type: 'text', body: 'x' })).env } },
+      {
+        id: 'e4',
+        kind: 'text',
+        fileName: 'x.txt',
+        sizeBytes: 3,
+        cipher: { conv: 'baska', from: a.id, env: (await cipher({ type: 'text', body: 'x' })).env },
+      },
       { id: 'e5', kind: 'text', fileName: 'acik.txt', sizeBytes: 4, textContent: 'açık' },
     ];
     const out = await b.phone.conversation.decryptArchive(entries, b.id);
-    expect(out[0]).toMatchObject({ textContent: 'çok güzel', e2e: 'ok', media: null, sizeBytes: 11, fileName: 'mesaj.txt' });
+    expect(out[0]).toMatchObject({
+      textContent: 'çok güzel',
+      e2e: 'ok',
+      media: null,
+      sizeBytes: 11,
+      fileName: 'mesaj.txt',
+    });
     expect(out[1]).toMatchObject({ textContent: '', e2e: 'ok', sizeBytes: 0 });
-    expect(out[2]).toMatchObject({ textContent: null, e2e: 'ok', fileName: 'Rapor.pdf', sizeBytes: 5000, media: { k: 'k', n: 'n' } });
+    expect(out[2]).toMatchObject({
+      textContent: null,
+      e2e: 'ok',
+      fileName: 'Rapor.pdf',
+      sizeBytes: 5000,
+      media: { k: 'k', n: 'n' },
+    });
     expect(out[3]).toMatchObject({ textContent: LOCKED, e2e: 'error', media: null });
     expect(out[4]).toBe(entries[4]);
     expect(out.map((e) => b.phone.conversation.writableArchiveEntry(e))).toEqual([true, true, true, false, true]);

@@ -256,7 +256,12 @@ function openEnvelope(
   return payload ? { payload } : { code: 'BAD_PAYLOAD' };
 }
 
-function applyOutcome(message: Message, outcome: Outcome, myUserId: string, nameOf: (userId: string) => string): Message {
+function applyOutcome(
+  message: Message,
+  outcome: Outcome,
+  myUserId: string,
+  nameOf: (userId: string) => string,
+): Message {
   if ('code' in outcome) {
     log.warn('e2e', 'mesaj çözülemedi', { id: shortId(message.id), code: outcome.code });
     return { ...message, body: UNOPENED_TEXT, type: 'text', mediaMeta: null, e2e: 'error' };

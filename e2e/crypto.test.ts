@@ -81,7 +81,9 @@ function codeOf(run: () => unknown): string {
   try {
     run();
   } catch (e) {
-    return e instanceof CryptoError ? `${e.code}${e.message !== e.code ? ': ' + e.message : ''}` : `other: ${String(e)}`;
+    return e instanceof CryptoError
+      ? `${e.code}${e.message !== e.code ? ': ' + e.message : ''}`
+      : `other: ${String(e)}`;
   }
   return 'no error';
 }
@@ -103,7 +105,16 @@ function forge(opts: { plain?: Uint8Array; sealedFor?: Record<string, Uint8Array
 
 function resign(env: Envelope, conversationId = CONV, senderId = A, signer = alice): Envelope {
   const ids = Object.keys(env.k).sort();
-  const signed = frame([SIGNATURE_LABEL, '1', conversationId, senderId, env.sk, env.n, env.c, ...ids.flatMap((id) => [id, env.k[id]])]);
+  const signed = frame([
+    SIGNATURE_LABEL,
+    '1',
+    conversationId,
+    senderId,
+    env.sk,
+    env.n,
+    env.c,
+    ...ids.flatMap((id) => [id, env.k[id]]),
+  ]);
   const s = toBase64Url(sumo.crypto_sign_detached(signed, crypto.unb64(signer.signSk)));
   return { ...env, s };
 }
@@ -111,13 +122,19 @@ function resign(env: Envelope, conversationId = CONV, senderId = A, signer = ali
 describe('identities', () => {
   test('a new identity has 16-byte key id, 32-byte keys, a 64-byte signing key and a UTC time', () => {
     const id = crypto.generateIdentity();
-    expect([id.kid, id.boxPk, id.signPk, id.boxSk, id.signSk].map((t) => crypto.unb64(t).length)).toEqual([16, 32, 32, 32, 64]);
+    expect([id.kid, id.boxPk, id.signPk, id.boxSk, id.signSk].map((t) => crypto.unb64(t).length)).toEqual([
+      16, 32, 32, 32, 64,
+    ]);
     expect(id.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(crypto.publicOf(id)).toEqual({ kid: id.kid, boxPk: id.boxPk, signPk: id.signPk });
   });
 
   test('the key id is the 16-byte BLAKE2b of the framed label and public keys', () => {
-    const expected = sumo.crypto_generichash(16, frame([KEY_ID_LABEL, crypto.unb64(alice.boxPk), crypto.unb64(alice.signPk)]), null);
+    const expected = sumo.crypto_generichash(
+      16,
+      frame([KEY_ID_LABEL, crypto.unb64(alice.boxPk), crypto.unb64(alice.signPk)]),
+      null,
+    );
     expect(alice.kid).toBe(toBase64Url(expected));
   });
 
@@ -131,7 +148,9 @@ describe('identities', () => {
   });
 
   test('a key that is not base64url is an input error, not an inconsistent identity', () => {
-    expect(codeOf(() => crypto.verifyPublicIdentity({ ...pub(alice), boxPk: alice.boxPk + '=' }))).toBe('BAD_INPUT: geçersiz base64');
+    expect(codeOf(() => crypto.verifyPublicIdentity({ ...pub(alice), boxPk: alice.boxPk + '=' }))).toBe(
+      'BAD_INPUT: geçersiz base64',
+    );
   });
 });
 
@@ -141,7 +160,11 @@ describe('envelopes', () => {
     expect(Object.keys(env.k).sort()).toEqual([A, B, C]);
     expect(crypto.unb64(env.k[B])).toHaveLength(80);
     expect(crypto.unb64(env.s)).toHaveLength(64);
-    for (const [me, id] of [[A, alice], [B, bob], [C, carol]] as const) {
+    for (const [me, id] of [
+      [A, alice],
+      [B, bob],
+      [C, carol],
+    ] as const) {
       expect(readPayload(open(env, { myUserId: me, me: id }))).toEqual({ v: 1, t: 'text', b: 'Günaydın 🌞' });
     }
   });
@@ -171,12 +194,28 @@ describe('envelopes', () => {
     const payload = makePayload({ type: 'text', body: 'x' });
     const base = { conversationId: CONV, senderId: A, sender: alice, payload };
     const bad = { ...pub(bob), boxPk: carol.boxPk };
-    expect(codeOf(() => crypto.encryptMessage({ ...base, recipients: [{ userId: A, identity: pub(alice) }, { userId: B, identity: bad }] }))).toBe(
-      'BAD_INPUT: alıcı anahtarı tutarsız',
-    );
-    expect(codeOf(() => crypto.encryptMessage({ ...base, recipients: [{ userId: A, identity: pub(alice) }, { userId: B, identity: null }] }))).toMatch(
-      /^BAD_INPUT/,
-    );
+    expect(
+      codeOf(() =>
+        crypto.encryptMessage({
+          ...base,
+          recipients: [
+            { userId: A, identity: pub(alice) },
+            { userId: B, identity: bad },
+          ],
+        }),
+      ),
+    ).toBe('BAD_INPUT: alıcı anahtarı tutarsız');
+    expect(
+      codeOf(() =>
+        crypto.encryptMessage({
+          ...base,
+          recipients: [
+            { userId: A, identity: pub(alice) },
+            { userId: B, identity: null },
+          ],
+        }),
+      ),
+    ).toMatch(/^BAD_INPUT/);
   });
 
   test('a user id listed twice keeps its last entry', () => {
@@ -197,50 +236,96 @@ describe('envelopes', () => {
 
   type Case = [string, () => unknown, string];
   const tampered: Case[] = [
-    ['bob\'s sealed key replaced by another valid sealed key', () => {
-      const env = seal();
-      const other = toBase64Url(sumo.crypto_box_seal(sumo.randombytes_buf(32), crypto.unb64(bob.boxPk)));
-      return open({ ...env, k: { ...env.k, [B]: other } });
-    }, 'BAD_SIGNATURE'],
-    ['the two sealed keys swapped', () => {
-      const env = seal();
-      return open({ ...env, k: { [A]: env.k[B], [B]: env.k[A] } });
-    }, 'BAD_SIGNATURE'],
-    ['a member added to k', () => {
-      const env = seal();
-      const extra = toBase64Url(sumo.crypto_box_seal(sumo.randombytes_buf(32), crypto.unb64(carol.boxPk)));
-      return open({ ...env, k: { ...env.k, [C]: extra } });
-    }, 'BAD_SIGNATURE'],
-    ['a member removed from k', () => {
-      const env = seal();
-      return open({ ...env, k: { [B]: env.k[B] } });
-    }, 'BAD_SIGNATURE'],
+    [
+      "bob's sealed key replaced by another valid sealed key",
+      () => {
+        const env = seal();
+        const other = toBase64Url(sumo.crypto_box_seal(sumo.randombytes_buf(32), crypto.unb64(bob.boxPk)));
+        return open({ ...env, k: { ...env.k, [B]: other } });
+      },
+      'BAD_SIGNATURE',
+    ],
+    [
+      'the two sealed keys swapped',
+      () => {
+        const env = seal();
+        return open({ ...env, k: { [A]: env.k[B], [B]: env.k[A] } });
+      },
+      'BAD_SIGNATURE',
+    ],
+    [
+      'a member added to k',
+      () => {
+        const env = seal();
+        const extra = toBase64Url(sumo.crypto_box_seal(sumo.randombytes_buf(32), crypto.unb64(carol.boxPk)));
+        return open({ ...env, k: { ...env.k, [C]: extra } });
+      },
+      'BAD_SIGNATURE',
+    ],
+    [
+      'a member removed from k',
+      () => {
+        const env = seal();
+        return open({ ...env, k: { [B]: env.k[B] } });
+      },
+      'BAD_SIGNATURE',
+    ],
     ['presented under another conversation id', () => open(seal(), { conversationId: 'conv-0002' }), 'BAD_SIGNATURE'],
     ['presented under another sender id', () => open(seal(), { senderId: C }), 'BAD_SIGNATURE'],
-    ['the ciphertext changed', () => {
-      const env = seal();
-      return open({ ...env, c: (env.c[0] === 'A' ? 'B' : 'A') + env.c.slice(1) });
-    }, 'BAD_SIGNATURE'],
-    ['the nonce changed', () => {
-      const env = seal();
-      return open({ ...env, n: toBase64Url(sumo.randombytes_buf(24)) });
-    }, 'BAD_SIGNATURE'],
+    [
+      'the ciphertext changed',
+      () => {
+        const env = seal();
+        return open({ ...env, c: (env.c[0] === 'A' ? 'B' : 'A') + env.c.slice(1) });
+      },
+      'BAD_SIGNATURE',
+    ],
+    [
+      'the nonce changed',
+      () => {
+        const env = seal();
+        return open({ ...env, n: toBase64Url(sumo.randombytes_buf(24)) });
+      },
+      'BAD_SIGNATURE',
+    ],
     ['signed by another key', () => open(resign(seal(), CONV, A, carol)), 'BAD_SIGNATURE'],
     ['the signature missing', () => open({ ...seal(), s: undefined }), 'BAD_SIGNATURE'],
     ['a signature of the wrong length', () => open({ ...seal(), s: seal().s.slice(0, 44) }), 'BAD_SIGNATURE'],
     ['v given as the text "1"', () => open({ ...seal(), v: '1' }), 'UNSUPPORTED_VERSION'],
     ['v 2', () => open({ ...seal(), v: 2 }), 'UNSUPPORTED_VERSION'],
     ['no envelope', () => open(null), 'UNSUPPORTED_VERSION'],
-    ['the sender key of another user', () => open(seal(), { senderIdentity: pub(carol) }), 'BAD_SIGNATURE: gönderen anahtarı eşleşmiyor'],
-    ['an inconsistent sender key with the right key id', () =>
-      open(seal(), { senderIdentity: { ...pub(alice), signPk: carol.signPk } }), 'BAD_SIGNATURE: gönderen anahtarı eşleşmiyor'],
-    ['a signature that is not base64url', () => open({ ...seal(), s: seal().s.replace(/.$/, '+') }), 'BAD_INPUT: geçersiz base64'],
+    [
+      'the sender key of another user',
+      () => open(seal(), { senderIdentity: pub(carol) }),
+      'BAD_SIGNATURE: gönderen anahtarı eşleşmiyor',
+    ],
+    [
+      'an inconsistent sender key with the right key id',
+      () => open(seal(), { senderIdentity: { ...pub(alice), signPk: carol.signPk } }),
+      'BAD_SIGNATURE: gönderen anahtarı eşleşmiyor',
+    ],
+    [
+      'a signature that is not base64url',
+      () => open({ ...seal(), s: seal().s.replace(/.$/, '+') }),
+      'BAD_INPUT: geçersiz base64',
+    ],
     ['opened by a user who is not in k', () => open(seal(), { myUserId: C, me: carol }), 'NOT_A_RECIPIENT'],
-    ['a signed sealed key that is not base64url', () => open(forge({ sealedFor: { [A]: crypto.unb64(alice.boxPk), [B]: '***' } })), 'NOT_A_RECIPIENT: anahtar eşleşmiyor'],
-    ['a signed sealed key made for someone else', () =>
-      open(forge({ sealedFor: { [A]: crypto.unb64(alice.boxPk), [B]: crypto.unb64(carol.boxPk) } })), 'NOT_A_RECIPIENT: anahtar eşleşmiyor'],
+    [
+      'a signed sealed key that is not base64url',
+      () => open(forge({ sealedFor: { [A]: crypto.unb64(alice.boxPk), [B]: '***' } })),
+      'NOT_A_RECIPIENT: anahtar eşleşmiyor',
+    ],
+    [
+      'a signed sealed key made for someone else',
+      () => open(forge({ sealedFor: { [A]: crypto.unb64(alice.boxPk), [B]: crypto.unb64(carol.boxPk) } })),
+      'NOT_A_RECIPIENT: anahtar eşleşmiyor',
+    ],
     ['signed content that is not JSON', () => open(forge({ plain: utf8('{"v":1,') })), 'DECRYPT_FAILED'],
-    ['signed content that is not UTF-8', () => open(forge({ plain: new Uint8Array([0x22, 0xff, 0x22]) })), 'DECRYPT_FAILED'],
+    [
+      'signed content that is not UTF-8',
+      () => open(forge({ plain: new Uint8Array([0x22, 0xff, 0x22]) })),
+      'DECRYPT_FAILED',
+    ],
   ];
   test.each(tampered)('an envelope with %s does not open', (_name, run, expected) => {
     expect(codeOf(run)).toBe(expected);
@@ -260,19 +345,41 @@ describe('files', () => {
     expect(one.key).not.toBe(two.key);
     expect(crypto.unb64(one.nonce)).toHaveLength(24);
     expect(crypto.decryptFile(one.data, one.key, one.nonce)).toEqual(plain);
-    const direct = sumo.crypto_aead_xchacha20poly1305_ietf_decrypt(null, one.data, FILE_LABEL, crypto.unb64(one.nonce), crypto.unb64(one.key));
+    const direct = sumo.crypto_aead_xchacha20poly1305_ietf_decrypt(
+      null,
+      one.data,
+      FILE_LABEL,
+      crypto.unb64(one.nonce),
+      crypto.unb64(one.key),
+    );
     expect(direct).toEqual(plain);
   });
 
   test.each([
-    ['another key', (f: { data: Uint8Array; key: string; nonce: string }) => [f.data, crypto.encryptFile(new Uint8Array(1)).key, f.nonce]],
-    ['a changed byte', (f: { data: Uint8Array; key: string; nonce: string }) => {
-      const data = f.data.slice();
-      data[3] ^= 1;
-      return [data, f.key, f.nonce];
-    }],
-    ['a key that is not base64url', (f: { data: Uint8Array; key: string; nonce: string }) => [f.data, f.key + '=', f.nonce]],
-    ['a nonce of the wrong length', (f: { data: Uint8Array; key: string; nonce: string }) => [f.data, f.key, f.nonce.slice(0, 22)]],
+    [
+      'another key',
+      (f: { data: Uint8Array; key: string; nonce: string }) => [
+        f.data,
+        crypto.encryptFile(new Uint8Array(1)).key,
+        f.nonce,
+      ],
+    ],
+    [
+      'a changed byte',
+      (f: { data: Uint8Array; key: string; nonce: string }) => {
+        const data = f.data.slice();
+        data[3] ^= 1;
+        return [data, f.key, f.nonce];
+      },
+    ],
+    [
+      'a key that is not base64url',
+      (f: { data: Uint8Array; key: string; nonce: string }) => [f.data, f.key + '=', f.nonce],
+    ],
+    [
+      'a nonce of the wrong length',
+      (f: { data: Uint8Array; key: string; nonce: string }) => [f.data, f.key, f.nonce.slice(0, 22)],
+    ],
   ] as const)('a file with %s does not decrypt', (_name, change) => {
     const [data, key, nonce] = change(crypto.encryptFile(utf8('gizli belge'))) as [Uint8Array, string, string];
     expect(codeOf(() => crypto.decryptFile(data, key, nonce))).toBe('DECRYPT_FAILED');
@@ -292,7 +399,10 @@ describe('locking', () => {
 
   test('the default cost is 3 passes over 64 MiB', () => {
     const calls: number[][] = [];
-    const spy = createCrypto({ ...sodium, pwhash: (len, pw, salt, ops, mem) => (calls.push([ops, mem]), sodium.pwhash(len, pw, salt, 1, 8192)) });
+    const spy = createCrypto({
+      ...sodium,
+      pwhash: (len, pw, salt, ops, mem) => (calls.push([ops, mem]), sodium.pwhash(len, pw, salt, 1, 8192)),
+    });
     const lock = spy.lockIdentity(alice, '12345678');
     expect(calls).toEqual([[3, 67108864]]);
     expect([lock.ops, lock.mem]).toEqual([3, 67108864]);
@@ -317,7 +427,9 @@ describe('locking', () => {
   test('a wrong password and a damaged record both report BAD_PASSWORD', () => {
     const lock = crypto.lockIdentity(alice, 'doğru şifre', LOW);
     expect(codeOf(() => crypto.unlockIdentity(lock, 'yanlış şifre'))).toBe('BAD_PASSWORD');
-    expect(codeOf(() => crypto.unlockIdentity({ ...lock, c: lock.c.slice(0, -2) + 'AA' }, 'doğru şifre'))).toBe('BAD_PASSWORD');
+    expect(codeOf(() => crypto.unlockIdentity({ ...lock, c: lock.c.slice(0, -2) + 'AA' }, 'doğru şifre'))).toBe(
+      'BAD_PASSWORD',
+    );
     expect(codeOf(() => crypto.unlockIdentity({ ...lock, salt: '!' }, 'doğru şifre'))).toBe('BAD_PASSWORD');
     expect(codeOf(() => crypto.unlockIdentity({ ...lock, kid: bob.kid }, 'doğru şifre'))).toBe('BAD_PASSWORD');
   });
@@ -346,19 +458,30 @@ describe('locking', () => {
   test('ops 10 with 256 MiB is at the limit and goes to the derivation', () => {
     const lock = crypto.lockIdentity(alice, 'doğru şifre', LOW);
     const seen: number[][] = [];
-    const spy = createCrypto({ ...sodium, pwhash: (len, pw, salt, ops, mem) => (seen.push([ops, mem]), sodium.pwhash(len, pw, salt, 1, 8192)) });
+    const spy = createCrypto({
+      ...sodium,
+      pwhash: (len, pw, salt, ops, mem) => (seen.push([ops, mem]), sodium.pwhash(len, pw, salt, 1, 8192)),
+    });
     expect(spy.unlockIdentity({ ...lock, ops: 10, mem: 268435456 }, 'doğru şifre').kid).toBe(alice.kid);
     expect(seen).toEqual([[10, 268435456]]);
   });
 
   test('a lock cost that no client would open is refused when locking', () => {
-    expect(codeOf(() => crypto.lockIdentity(alice, 'doğru şifre', { ops: 11, mem: 8192 }))).toBe('BAD_INPUT: kilit parametreleri geçersiz');
+    expect(codeOf(() => crypto.lockIdentity(alice, 'doğru şifre', { ops: 11, mem: 8192 }))).toBe(
+      'BAD_INPUT: kilit parametreleri geçersiz',
+    );
   });
 
   test('the lock binds the key id through its associated data', () => {
     const lock = crypto.lockIdentity(alice, 'doğru şifre', LOW);
     const key = sumo.crypto_pwhash(32, utf8('doğru şifre'), crypto.unb64(lock.salt), 1, 8192, 2);
-    const plain = sumo.crypto_aead_xchacha20poly1305_ietf_decrypt(null, crypto.unb64(lock.c), JSON.stringify([LOCK_LABEL, alice.kid]), crypto.unb64(lock.n), key);
+    const plain = sumo.crypto_aead_xchacha20poly1305_ietf_decrypt(
+      null,
+      crypto.unb64(lock.c),
+      JSON.stringify([LOCK_LABEL, alice.kid]),
+      crypto.unb64(lock.n),
+      key,
+    );
     expect(JSON.parse(fromUtf8(plain))).toEqual(alice);
   });
 });
@@ -394,7 +517,10 @@ describe('safety numbers', () => {
     let found: string | undefined;
     for (let i = 0; i < 20 && !found; i++) {
       const other = crypto.generateIdentity();
-      const groups = crypto.safetyNumber({ userId: A, identity: pub(alice) }, { userId: 'z' + i, identity: pub(other) });
+      const groups = crypto.safetyNumber(
+        { userId: A, identity: pub(alice) },
+        { userId: 'z' + i, identity: pub(other) },
+      );
       expect(groups).toEqual([...expectedGroups(A, pub(alice)), ...expectedGroups('z' + i, pub(other))]);
       found = groups.find((g) => g.startsWith('0'));
     }
@@ -403,15 +529,27 @@ describe('safety numbers', () => {
 
   test('another key or another user id changes the number', () => {
     const base = crypto.safetyNumber({ userId: A, identity: pub(alice) }, { userId: B, identity: pub(bob) });
-    expect(crypto.safetyNumber({ userId: A, identity: pub(alice) }, { userId: B, identity: pub(carol) })).not.toEqual(base);
-    expect(crypto.safetyNumber({ userId: A, identity: pub(alice) }, { userId: 'user-bob2', identity: pub(bob) })).not.toEqual(base);
+    expect(crypto.safetyNumber({ userId: A, identity: pub(alice) }, { userId: B, identity: pub(carol) })).not.toEqual(
+      base,
+    );
+    expect(
+      crypto.safetyNumber({ userId: A, identity: pub(alice) }, { userId: 'user-bob2', identity: pub(bob) }),
+    ).not.toEqual(base);
   });
 });
 
 describe('payloads', () => {
   test('only present fields are written', () => {
     expect(makePayload({ type: 'text', body: '', forwarded: false })).toEqual({ v: 1, t: 'text' });
-    expect(makePayload({ type: 'image', body: 'alt yazı', mediaMeta: { size: 3 }, quote: { id: 'm1', s: B, t: 'text', p: 'önce' }, forwarded: true })).toEqual({
+    expect(
+      makePayload({
+        type: 'image',
+        body: 'alt yazı',
+        mediaMeta: { size: 3 },
+        quote: { id: 'm1', s: B, t: 'text', p: 'önce' },
+        forwarded: true,
+      }),
+    ).toEqual({
       v: 1,
       t: 'image',
       b: 'alt yazı',
@@ -461,7 +599,7 @@ describe('bytes as text', () => {
     expect(crypto.b64(new Uint8Array(n))).toHaveLength(chars);
   });
 
-  test('the codec agrees with libsodium\'s URL-safe variant without padding for every length up to 100', () => {
+  test("the codec agrees with libsodium's URL-safe variant without padding for every length up to 100", () => {
     for (let n = 0; n <= 100; n++) {
       const bytes = sumo.randombytes_buf(n);
       const text = sumo.to_base64(bytes, sumo.base64_variants.URLSAFE_NO_PADDING);
@@ -501,7 +639,9 @@ describe('bytes as text', () => {
     ].map((b) => new Uint8Array(b));
     for (const b of samples) {
       expect(decodeUtf8(b, false)).toBe(decoder.decode(b));
-      expect(decodeUtf8(b, true)).toBe(b.some((x) => x >= 0x80) && decoder.decode(b).includes('\ufffd') ? null : decoder.decode(b));
+      expect(decodeUtf8(b, true)).toBe(
+        b.some((x) => x >= 0x80) && decoder.decode(b).includes('\ufffd') ? null : decoder.decode(b),
+      );
     }
     expect(fromUtf8(utf8('Iğdır 😀'))).toBe('Iğdır 😀');
   });
@@ -524,7 +664,18 @@ describe('the two libsodium builds', () => {
     const fromWasm = wasm.encryptMessage({ conversationId: CONV, senderId: A, sender: alice, recipients, payload });
     expect(readPayload(open(fromWasm))).toEqual(payload);
     const fromPhone = crypto.encryptMessage({ conversationId: CONV, senderId: A, sender: alice, recipients, payload });
-    expect(readPayload(wasm.decryptMessage({ conversationId: CONV, senderId: A, myUserId: B, me: bob, senderIdentity: pub(alice), envelope: fromPhone }))).toEqual(payload);
+    expect(
+      readPayload(
+        wasm.decryptMessage({
+          conversationId: CONV,
+          senderId: A,
+          myUserId: B,
+          me: bob,
+          senderIdentity: pub(alice),
+          envelope: fromPhone,
+        }),
+      ),
+    ).toEqual(payload);
     const file = wasm.encryptFile(utf8('dosya'));
     expect(fromUtf8(crypto.decryptFile(file.data, file.key, file.nonce))).toBe('dosya');
   });

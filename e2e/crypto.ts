@@ -183,8 +183,7 @@ function unb64(text: string): Uint8Array {
 /** Decodes or answers null, for the steps where a bad text has its own error code. */
 const tryUnb64 = (text: unknown): Uint8Array | null => (typeof text === 'string' ? fromBase64Url(text) : null);
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const own = Object.prototype.hasOwnProperty;
 
@@ -314,13 +313,16 @@ export function createCrypto(sodium: Sodium): CryptoFacade {
       const keys = consistentKeys(recipient.identity);
       if (!keys) throw new CryptoError('BAD_INPUT', 'alıcı anahtarı tutarsız');
       const sealed = toBase64Url(sodium.boxSeal(key, keys.boxPk));
-      if (userId === '__proto__') Object.defineProperty(k, userId, { value: sealed, enumerable: true, writable: true, configurable: true });
+      if (userId === '__proto__')
+        Object.defineProperty(k, userId, { value: sealed, enumerable: true, writable: true, configurable: true });
       else k[userId] = sealed;
     }
     key.fill(0);
     const n = toBase64Url(nonce);
     const sk = sender.kid;
-    const s = toBase64Url(sodium.signDetached(signedBytes(CRYPTO_VERSION, conversationId, senderId, sk, n, c, k), signSk));
+    const s = toBase64Url(
+      sodium.signDetached(signedBytes(CRYPTO_VERSION, conversationId, senderId, sk, n, c, k), signSk),
+    );
     signSk.fill(0);
     return { v: CRYPTO_VERSION, sk, n, c, k, s };
   }

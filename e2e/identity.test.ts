@@ -23,13 +23,24 @@ afterAll(async () => {
 
 async function newUser(name = 'Deniz Kaya'): Promise<TestUser> {
   phones++;
-  return signUp(server.url, `0532 400 ${String(10 + Math.floor(phones / 100)).padStart(2, '0')} ${String(phones % 100).padStart(2, '0')}`, name);
+  return signUp(
+    server.url,
+    `0532 400 ${String(10 + Math.floor(phones / 100)).padStart(2, '0')} ${String(phones % 100).padStart(2, '0')}`,
+    name,
+  );
 }
 
-async function raw(path: string, token: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+async function raw(
+  path: string,
+  token: string,
+  body?: unknown,
+): Promise<{ status: number; json: Record<string, unknown> }> {
   const res = await fetch(server.url + path, {
     method: body === undefined ? 'GET' : 'POST',
-    headers: { Authorization: `Bearer ${token}`, ...(body === undefined ? {} : { 'Content-Type': 'application/json' }) },
+    headers: {
+      Authorization: `Bearer ${token}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
@@ -49,7 +60,9 @@ async function codeOf(promise: Promise<unknown>): Promise<string> {
   try {
     await promise;
   } catch (e) {
-    return e instanceof Error && 'code' in e ? String((e as CryptoError).code) : `${(e as Error).name}: ${(e as Error).message}`;
+    return e instanceof Error && 'code' in e
+      ? String((e as CryptoError).code)
+      : `${(e as Error).name}: ${(e as Error).message}`;
   }
   return 'no error';
 }
@@ -66,7 +79,11 @@ describe('setting up and restoring', () => {
     expect((await raw('/api/keys/me', u.token)).json.current).toEqual(crypto.publicOf(id));
     expect(phone.identity.myIdentity()).toEqual(id);
     expect(ready).toHaveLength(1);
-    expect(phone.logs).toContainEqual(expect.stringMatching(new RegExp(`^info \\[e2e\\] anahtar oluşturuldu \\{"kid":"${id.kid.slice(0, 8)}","ms":\\d+\\}$`)));
+    expect(phone.logs).toContainEqual(
+      expect.stringMatching(
+        new RegExp(`^info \\[e2e\\] anahtar oluşturuldu \\{"kid":"${id.kid.slice(0, 8)}","ms":\\d+\\}$`),
+      ),
+    );
 
     expect(await phone.identity.e2eStatus(u.user.id)).toEqual({ state: 'ready', identity: id });
     expect(ready).toHaveLength(1);
@@ -230,7 +247,9 @@ describe('the key directory', () => {
     const b = crypto.generateIdentity();
     // The directory checks only the shape of a key; this one's key id belongs to other keys.
     const forged: PublicIdentity = { kid: a.kid, boxPk: b.boxPk, signPk: a.signPk };
-    expect((await raw('/api/keys/me', liar.token, { identity: forged, locked: { c: 'x', kid: a.kid } })).status).toBe(200);
+    expect((await raw('/api/keys/me', liar.token, { identity: forged, locked: { c: 'x', kid: a.kid } })).status).toBe(
+      200,
+    );
 
     const phone = await newDevice(server.url, me.token);
     const keysEvents = events(phone, 'kalmot:keys');

@@ -141,14 +141,19 @@ export async function setupNew(userId: string, password: string, reset = false):
     throw err;
   }
   setCurrent(userId, identity);
-  log.info('e2e', reset ? 'anahtar sıfırlandı' : 'anahtar oluşturuldu', { kid: shortId(identity.kid), ms: Date.now() - started });
+  log.info('e2e', reset ? 'anahtar sıfırlandı' : 'anahtar oluşturuldu', {
+    kid: shortId(identity.kid),
+    ms: Date.now() - started,
+  });
   return identity;
 }
 
 /** A key backup whose key is no longer the account's published one. */
 export class StaleBackupError extends Error {
   constructor() {
-    super('Bu yedek eski bir anahtara ait. Güncel anahtarın olduğu cihazda kurtarma şifresini değiştirin ya da yeni anahtar oluşturun.');
+    super(
+      'Bu yedek eski bir anahtara ait. Güncel anahtarın olduğu cihazda kurtarma şifresini değiştirin ya da yeni anahtar oluşturun.',
+    );
     this.name = 'StaleBackupError';
   }
 }

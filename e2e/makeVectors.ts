@@ -104,7 +104,16 @@ for (const u of [users.alice, users.bob]) {
 const sk = users.alice.identity.kid;
 const n = b64(nonce);
 const ids = Object.keys(k).sort();
-const signed = frame([LABELS.signature, '1', conversationId, users.alice.userId, sk, n, c, ...ids.flatMap((id) => [id, k[id]])]);
+const signed = frame([
+  LABELS.signature,
+  '1',
+  conversationId,
+  users.alice.userId,
+  sk,
+  n,
+  c,
+  ...ids.flatMap((id) => [id, k[id]]),
+]);
 const signature = bytes(64);
 na.crypto_sign_detached(signature, signed, unb64(users.alice.identity.signSk));
 
@@ -115,7 +124,16 @@ function lock(id: Identity, password: string, cost: { ops: number; mem: number }
   const key = bytes(32);
   na.crypto_pwhash(key, enc.encode(password.normalize('NFC')), salt, cost.ops, cost.mem, 2);
   const c = aead(enc.encode(JSON.stringify(id)), JSON.stringify([LABELS.lock, id.kid]), nonce, key);
-  return { v: 1, alg: 'argon2id13', ops: cost.ops, mem: cost.mem, salt: b64(salt), n: b64(nonce), c: b64(c), kid: id.kid };
+  return {
+    v: 1,
+    alg: 'argon2id13',
+    ops: cost.ops,
+    mem: cost.mem,
+    salt: b64(salt),
+    n: b64(nonce),
+    c: b64(c),
+    kid: id.kid,
+  };
 }
 // Alice's identity at a low cost, and bob's at the cost every client uses when it locks.
 const password = 'Güvenli Şifre 2026';
@@ -142,7 +160,8 @@ function groups(userId: string, id: Identity): string[] {
 const [first, second] = [users.alice, users.bob].sort((x, y) => (x.userId < y.userId ? -1 : 1));
 
 const vectors = {
-  about: 'Known-answer vectors for the formats in docs/crypto-format.md. All byte fields are base64url without padding unless named hex.',
+  about:
+    'Known-answer vectors for the formats in docs/crypto-format.md. All byte fields are base64url without padding unless named hex.',
   labels: LABELS,
   safetyNumberRounds: SAFETY_NUMBER_ROUNDS,
   users,

@@ -25,7 +25,11 @@ afterAll(async () => {
 
 async function user(): Promise<TestUser> {
   phones++;
-  return signUp(server.url, `0534 600 ${String(10 + Math.floor(phones / 100))} ${String(phones % 100).padStart(2, '0')}`, 'Ece');
+  return signUp(
+    server.url,
+    `0534 600 ${String(10 + Math.floor(phones / 100))} ${String(phones % 100).padStart(2, '0')}`,
+    'Ece',
+  );
 }
 
 const picture = () => {
@@ -34,7 +38,11 @@ const picture = () => {
   return bytes;
 };
 
-async function uploaded(phone: Device, bytes: Uint8Array = picture(), meta: MediaMeta = { mime: 'image/jpeg' }): Promise<{ url: string; meta: MediaMeta }> {
+async function uploaded(
+  phone: Device,
+  bytes: Uint8Array = picture(),
+  meta: MediaMeta = { mime: 'image/jpeg' },
+): Promise<{ url: string; meta: MediaMeta }> {
   const local = `file:///picked/${Math.random().toString(36).slice(2)}.jpg`;
   phone.files.put(local, bytes);
   const up = await phone.media.encryptAndUpload(local);
@@ -52,7 +60,9 @@ describe('upload', () => {
     const up = await phone.media.encryptAndUpload('file:///picked/a.jpg');
     expect(up).toMatchObject({ url: expect.stringMatching(/^\/media\//), size: plain.length });
     expect(phone.files.list()).toEqual(['file:///picked/a.jpg']);
-    expect(phone.logs).toContainEqual(expect.stringMatching(/^info \[e2e\] dosya şifreli yüklendi \{"kb":49,"ms":\d+\}$/));
+    expect(phone.logs).toContainEqual(
+      expect.stringMatching(/^info \[e2e\] dosya şifreli yüklendi \{"kb":49,"ms":\d+\}$/),
+    );
 
     const res = await fetch(server.url + up.url);
     expect(res.headers.get('content-type')).toContain('application/octet-stream');
@@ -79,7 +89,11 @@ describe('upload', () => {
   test('a refused upload fails with the upload error and removes the temporary file', async () => {
     const phone = await newDevice(server.url);
     phone.files.put('file:///picked/a.jpg', picture());
-    await expect(phone.media.encryptAndUpload('file:///picked/a.jpg')).rejects.toMatchObject({ name: 'ApiError', status: 401, message: 'Yükleme başarısız' });
+    await expect(phone.media.encryptAndUpload('file:///picked/a.jpg')).rejects.toMatchObject({
+      name: 'ApiError',
+      status: 401,
+      message: 'Yükleme başarısız',
+    });
     expect(phone.files.list()).toEqual(['file:///picked/a.jpg']);
   });
 });
@@ -92,7 +106,10 @@ describe('download and the decrypted copies', () => {
     const { url, meta } = await uploaded(sender);
     const rec = recordRequests();
     try {
-      const [one, two] = await Promise.all([reader.media.decryptedUri(url, meta), reader.media.decryptedUri(url, meta)]);
+      const [one, two] = await Promise.all([
+        reader.media.decryptedUri(url, meta),
+        reader.media.decryptedUri(url, meta),
+      ]);
       expect(one).toBe(two);
       expect(one).toBe(`file:///cache/e2e/${await cacheFileName(url, meta)}`);
       expect(reader.files.get(one)).toEqual(picture());
@@ -143,8 +160,12 @@ describe('download and the decrypted copies', () => {
     const meta: MediaMeta = { k: 'A'.repeat(43), n: 'B'.repeat(32), mime: 'image/png' };
     const rec = recordRequests();
     try {
-      await expect(phone.media.decryptedUri('/media/yokboylebirdosya00', meta)).rejects.toThrow('Dosya indirilemedi (404)');
-      await expect(phone.media.decryptedUri('/media/yokboylebirdosya00', meta)).rejects.toThrow('Dosya indirilemedi (404)');
+      await expect(phone.media.decryptedUri('/media/yokboylebirdosya00', meta)).rejects.toThrow(
+        'Dosya indirilemedi (404)',
+      );
+      await expect(phone.media.decryptedUri('/media/yokboylebirdosya00', meta)).rejects.toThrow(
+        'Dosya indirilemedi (404)',
+      );
       expect(downloads(rec.seen)).toBe(2);
     } finally {
       rec.stop();
@@ -153,11 +174,13 @@ describe('download and the decrypted copies', () => {
     expect(phone.files.list()).toEqual([]);
   });
 
-  test('a file fetched with another file\'s key does not decrypt', async () => {
+  test("a file fetched with another file's key does not decrypt", async () => {
     const phone = await newDevice(server.url, (await user()).token);
     const one = await uploaded(phone);
     const two = await uploaded(phone);
-    await expect(phone.media.fetchDecrypted(one.url, mediaKeyOf(two.meta)!)).rejects.toMatchObject({ code: 'DECRYPT_FAILED' });
+    await expect(phone.media.fetchDecrypted(one.url, mediaKeyOf(two.meta)!)).rejects.toMatchObject({
+      code: 'DECRYPT_FAILED',
+    });
   });
 });
 
@@ -170,11 +193,18 @@ async function restarted(phone: Device, token: string): Promise<Device> {
 }
 
 /** A file sealed under a nonce of the caller's choice, as a group member reusing another file's nonce would. */
-async function uploadedWithNonce(phone: Device, bytes: Uint8Array, nonce: string): Promise<{ url: string; meta: MediaMeta }> {
+async function uploadedWithNonce(
+  phone: Device,
+  bytes: Uint8Array,
+  nonce: string,
+): Promise<{ url: string; meta: MediaMeta }> {
   await sumo.ready;
   const key = sumo.randombytes_buf(32);
   const local = `file:///picked/${Math.random().toString(36).slice(2)}.bin`;
-  phone.files.put(local, sumo.crypto_aead_xchacha20poly1305_ietf_encrypt(bytes, FILE_LABEL, null, fromBase64Url(nonce)!, key));
+  phone.files.put(
+    local,
+    sumo.crypto_aead_xchacha20poly1305_ietf_encrypt(bytes, FILE_LABEL, null, fromBase64Url(nonce)!, key),
+  );
   const { url } = await phone.api.upload(local, 'sifreli.bin', 'application/octet-stream');
   return { url, meta: { mime: 'image/jpeg', k: toBase64Url(key), n: nonce, size: bytes.length } };
 }
@@ -182,7 +212,13 @@ async function uploadedWithNonce(phone: Device, bytes: Uint8Array, nonce: string
 describe('the decrypted copies cannot be poisoned', () => {
   const forged = () => utf8('başkasının resmi'.repeat(100));
   const contentOf = (bytes: Uint8Array | undefined) =>
-    !bytes ? 'nothing' : Buffer.from(bytes).equals(picture()) ? 'genuine' : Buffer.from(bytes).equals(forged()) ? 'forged' : 'other';
+    !bytes
+      ? 'nothing'
+      : Buffer.from(bytes).equals(picture())
+        ? 'genuine'
+        : Buffer.from(bytes).equals(forged())
+          ? 'forged'
+          : 'other';
 
   test.each([
     ['the forged file is opened first', true],
@@ -222,9 +258,13 @@ describe('the decrypted copies cannot be poisoned', () => {
 
   test.each([
     ['other content under its name', (p: Device, copy: string) => p.files.put(copy, forged())],
-    ['another file\'s copy with the files beside it, moved under its name', (p: Device, copy: string, other: string) => {
-      for (const uri of p.files.list().filter((x) => x.startsWith(other))) p.files.put(copy + uri.slice(other.length), p.files.get(uri)!);
-    }],
+    [
+      "another file's copy with the files beside it, moved under its name",
+      (p: Device, copy: string, other: string) => {
+        for (const uri of p.files.list().filter((x) => x.startsWith(other)))
+          p.files.put(copy + uri.slice(other.length), p.files.get(uri)!);
+      },
+    ],
   ])('a copy planted in the cache is not trusted: %s', async (_name, plant) => {
     const u = await user();
     const phone = await newDevice(server.url, u.token);
@@ -292,7 +332,12 @@ describe('media records', () => {
   test.each([
     ['a sealed message', { size: 10, mime: 'image/png', k: 'k', n: 'n' }, true, { size: 10 }],
     ['a sealed message with size 0', { size: 0, mime: 'image/png' }, true, null],
-    ['a message in clear', { size: 0, mime: 'image/png', k: 'k', n: 'n' }, false, { size: 0, mime: 'image/png', k: 'k', n: 'n' }],
+    [
+      'a message in clear',
+      { size: 0, mime: 'image/png', k: 'k', n: 'n' },
+      false,
+      { size: 0, mime: 'image/png', k: 'k', n: 'n' },
+    ],
     ['no record', null, true, null],
   ])('the server sees of %s', (_name, meta, sealed, expected) => {
     expect(serverMeta(meta, sealed)).toEqual(expected);

@@ -242,12 +242,9 @@ export function resolveMediaUri(
   const ready = shown.get(memoKey(url, key, record));
   if (ready) return { uri: ready, cancel: noop };
   let live = true;
-  displayOf(url, key, record).then(
-    (uri) => {
-      if (live) onReady?.(uri);
-    },
-    noop,
-  );
+  displayOf(url, key, record).then((uri) => {
+    if (live) onReady?.(uri);
+  }, noop);
   return {
     uri: undefined,
     cancel: () => {

@@ -62,8 +62,7 @@ export function wasmSodium(lib: WasmLibrary): Sodium {
 /** Waits for the library and builds the subset; `mod` is the imported module or its default. */
 export async function loadWasm(mod: unknown): Promise<Sodium> {
   // An ES module namespace exports only `ready`; the functions live on its default export.
-  const hasReady = (m: unknown): m is WasmLibrary =>
-    !!m && typeof (m as { ready?: unknown }).ready === 'object';
+  const hasReady = (m: unknown): m is WasmLibrary => !!m && typeof (m as { ready?: unknown }).ready === 'object';
   const outer = mod as { default?: unknown } | null;
   const lib = outer && hasReady(outer.default) ? outer.default : hasReady(outer) ? outer : null;
   if (!lib) throw new Error('libsodium modülü bulunamadı');

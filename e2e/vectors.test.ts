@@ -55,7 +55,16 @@ test('framing writes 4-byte big-endian lengths before UTF-8 texts and raw bytes'
 test('the signed bytes of the vector envelope are the framing of its fields in order', () => {
   const ids = Object.keys(m.envelope.k).sort();
   const k = m.envelope.k as Record<string, string>;
-  const signed = frame([SIGNATURE_LABEL, '1', m.conversationId, m.senderId, m.envelope.sk, m.envelope.n, m.envelope.c, ...ids.flatMap((id) => [id, k[id]])]);
+  const signed = frame([
+    SIGNATURE_LABEL,
+    '1',
+    m.conversationId,
+    m.senderId,
+    m.envelope.sk,
+    m.envelope.n,
+    m.envelope.c,
+    ...ids.flatMap((id) => [id, k[id]]),
+  ]);
   expect(hex(signed)).toBe(m.signedBytesHex);
   expect(JSON.stringify([MESSAGE_LABEL, m.conversationId, m.senderId])).toBe(m.associatedData);
 });
@@ -107,10 +116,31 @@ describe.each(backends)('over %s', (_name, make) => {
       payload: m.payload,
     });
     const ids = Object.keys(env.k).sort();
-    const signed = frame([SIGNATURE_LABEL, '1', m.conversationId, m.senderId, env.sk, env.n, env.c, ...ids.flatMap((id) => [id, env.k[id]])]);
-    expect(sumo.crypto_sign_verify_detached(crypto.unb64(env.s), signed, crypto.unb64(alice.identity.signPk))).toBe(true);
-    const key = sumo.crypto_box_seal_open(crypto.unb64(env.k[bob.userId]), crypto.unb64(bob.identity.boxPk), crypto.unb64(bob.identity.boxSk));
-    const plain = sumo.crypto_aead_xchacha20poly1305_ietf_decrypt(null, crypto.unb64(env.c), m.associatedData, crypto.unb64(env.n), key);
+    const signed = frame([
+      SIGNATURE_LABEL,
+      '1',
+      m.conversationId,
+      m.senderId,
+      env.sk,
+      env.n,
+      env.c,
+      ...ids.flatMap((id) => [id, env.k[id]]),
+    ]);
+    expect(sumo.crypto_sign_verify_detached(crypto.unb64(env.s), signed, crypto.unb64(alice.identity.signPk))).toBe(
+      true,
+    );
+    const key = sumo.crypto_box_seal_open(
+      crypto.unb64(env.k[bob.userId]),
+      crypto.unb64(bob.identity.boxPk),
+      crypto.unb64(bob.identity.boxSk),
+    );
+    const plain = sumo.crypto_aead_xchacha20poly1305_ietf_decrypt(
+      null,
+      crypto.unb64(env.c),
+      m.associatedData,
+      crypto.unb64(env.n),
+      key,
+    );
     expect(JSON.parse(new TextDecoder().decode(plain))).toEqual(m.payload);
   });
 

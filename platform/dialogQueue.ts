@@ -28,9 +28,7 @@ export function createDialogQueue() {
       open = open.filter((d) => d.id !== id);
       publish();
       const button =
-        buttonIndex === undefined
-          ? dialog.buttons?.find((b) => b.style === 'cancel')
-          : dialog.buttons?.[buttonIndex];
+        buttonIndex === undefined ? dialog.buttons?.find((b) => b.style === 'cancel') : dialog.buttons?.[buttonIndex];
       button?.onPress?.();
     },
     reset() {

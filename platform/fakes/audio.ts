@@ -50,7 +50,10 @@ export const fakeAudio = {
   },
   modes: () => [...modes],
   setPlayerStatus: (source: string | undefined, status: Partial<VoicePlayerStatus>) => {
-    const p = players.get(source) ?? { status: { playing: false, currentTime: 0, duration: 0, didJustFinish: false }, calls: [] };
+    const p = players.get(source) ?? {
+      status: { playing: false, currentTime: 0, duration: 0, didJustFinish: false },
+      calls: [],
+    };
     p.status = { ...p.status, ...status };
     players.set(source, p);
   },

@@ -15,7 +15,10 @@ export const fakeDialogs = {
   press(text: string) {
     const dialog = [...queue.current()].reverse().find((d) => d.buttons?.some((b) => b.text === text));
     if (!dialog) throw new Error(`No open dialog has a "${text}" button`);
-    queue.resolve(dialog.id, dialog.buttons!.findIndex((b) => b.text === text));
+    queue.resolve(
+      dialog.id,
+      dialog.buttons!.findIndex((b) => b.text === text),
+    );
   },
   reset: queue.reset,
 };

@@ -56,7 +56,13 @@ function MessageBubble({ m, fromMe, tail, showName, onImage, inClear }: BubblePr
   const markBeside = fromMe && !pending && (m.status === 'delivered' || m.status === 'read');
 
   return (
-    <View style={[styles.row, fromMe ? styles.own : styles.other, { paddingTop: tail ? 8 : 2, paddingBottom: hasReactions ? 16 : 0 }]}>
+    <View
+      style={[
+        styles.row,
+        fromMe ? styles.own : styles.other,
+        { paddingTop: tail ? 8 : 2, paddingBottom: hasReactions ? 16 : 0 },
+      ]}
+    >
       <Pressable
         // the bubble groups nothing: its picture, card, player and chip stay reachable one by one
         accessible={false}
@@ -148,9 +154,23 @@ const styles = StyleSheet.create({
   shadow: { boxShadow: '0 1px 0.5px rgba(11,20,26,0.13)' },
   beside: { position: 'absolute', left: -20, bottom: 3 },
   name: { fontSize: 13, fontWeight: '700', paddingHorizontal: 5, paddingTop: 2, paddingBottom: 1 },
-  forwarded: { flexDirection: 'row', alignItems: 'center', gap: 3, paddingHorizontal: 5, paddingTop: 2, paddingBottom: 2 },
+  forwarded: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 3,
+    paddingHorizontal: 5,
+    paddingTop: 2,
+    paddingBottom: 2,
+  },
   forwardedText: { fontSize: 12, fontStyle: 'italic' },
-  broadcast: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 5, paddingTop: 2, paddingBottom: 2 },
+  broadcast: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 5,
+    paddingTop: 2,
+    paddingBottom: 2,
+  },
   broadcastText: { fontSize: 12, fontWeight: '500', flexShrink: 1 },
   caption: { paddingHorizontal: 2, paddingTop: 3, paddingBottom: 2 },
   overlayMeta: { position: 'absolute', right: 8, bottom: 6 },

@@ -26,9 +26,21 @@ export function BubbleImage({ m, onImage, onLongPress }: Props) {
       onLongPress={onLongPress}
     >
       {uri ? (
-        <Image source={{ uri }} style={[styles.picture, shape]} contentFit="cover" transition={150} testID="bubble-picture" />
+        <Image
+          source={{ uri }}
+          style={[styles.picture, shape]}
+          contentFit="cover"
+          transition={150}
+          testID="bubble-picture"
+        />
       ) : (
-        <View style={[styles.picture, shape, { backgroundColor: c.dark ? 'rgba(255,255,255,0.08)' : 'rgba(11,20,26,0.08)' }]} />
+        <View
+          style={[
+            styles.picture,
+            shape,
+            { backgroundColor: c.dark ? 'rgba(255,255,255,0.08)' : 'rgba(11,20,26,0.08)' },
+          ]}
+        />
       )}
     </Pressable>
   );

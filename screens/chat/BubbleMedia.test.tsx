@@ -45,7 +45,9 @@ const ratioOf = (el: { props: { style?: StyleProp<ImageStyle> } }) => StyleSheet
 
 describe('pictures', () => {
   it('shows a plain picture at once and opens its server address', () => {
-    const onImage = draw(message({ type: 'image', body: null, mediaUrl: '/media/p-plain.jpg', mediaMeta: { width: 4000, height: 1000 } }));
+    const onImage = draw(
+      message({ type: 'image', body: null, mediaUrl: '/media/p-plain.jpg', mediaMeta: { width: 4000, height: 1000 } }),
+    );
     expect(ratioOf(screen.getByTestId('bubble-picture'))).toBe(1.8);
     fireEvent.press(screen.getByRole('button', { name: 'Fotoğraf' }));
     expect(onImage).toHaveBeenCalledWith(`${server.url}/media/p-plain.jpg`);
@@ -68,7 +70,12 @@ describe('pictures', () => {
 
   it('keeps a picture that cannot be decrypted as an empty box that does not open', async () => {
     const onImage = draw(
-      message({ type: 'image', body: null, mediaUrl: '/media/missing.bin', mediaMeta: { k: 'a'.repeat(43), n: 'b'.repeat(32) } }),
+      message({
+        type: 'image',
+        body: null,
+        mediaUrl: '/media/missing.bin',
+        mediaMeta: { k: 'a'.repeat(43), n: 'b'.repeat(32) },
+      }),
     );
     const lines: string[] = [];
     setLogSink((_, line) => lines.push(line));
@@ -109,8 +116,15 @@ describe('openDocument', () => {
   });
 
   it('reports a failed download in a toast', async () => {
-    await openDocument({ mediaUrl: '/media/gone.bin', mediaMeta: { k: 'a'.repeat(43), n: 'c'.repeat(32), fileName: 'x.pdf' } });
-    expect(AppStore.getState().toast).toMatchObject({ kind: 'error', title: 'Belge açılamadı', body: 'Dosya indirilemedi (404)' });
+    await openDocument({
+      mediaUrl: '/media/gone.bin',
+      mediaMeta: { k: 'a'.repeat(43), n: 'c'.repeat(32), fileName: 'x.pdf' },
+    });
+    expect(AppStore.getState().toast).toMatchObject({
+      kind: 'error',
+      title: 'Belge açılamadı',
+      body: 'Dosya indirilemedi (404)',
+    });
     expect(fakeShare.shared()).toEqual([]);
   });
 

@@ -137,7 +137,11 @@ describe('message list', () => {
   it('opens a picture full screen and closes it with a tap', async () => {
     fillStore({
       conversations: [direct()],
-      messages: { 'c-direct-1': [message({ type: 'image', body: null, mediaUrl: '/media/p.jpg', mediaMeta: { width: 10, height: 10 } })] },
+      messages: {
+        'c-direct-1': [
+          message({ type: 'image', body: null, mediaUrl: '/media/p.jpg', mediaMeta: { width: 10, height: 10 } }),
+        ],
+      },
     });
     open('c-direct-1');
     fireEvent.press(await screen.findByRole('button', { name: 'Fotoğraf' }));
@@ -154,7 +158,9 @@ describe('active conversation', () => {
     await screen.findByText('Berk Can');
     expect(AppStore.getState().activeId).toBe('c-direct-1');
     expect(AppStore.getState().conversations[0].unread).toBe(0);
-    await waitFor(() => expect(stub.seen.map((r) => `${r.method} ${r.url}`)).toContain('POST /api/conversations/c-direct-1/read'));
+    await waitFor(() =>
+      expect(stub.seen.map((r) => `${r.method} ${r.url}`)).toContain('POST /api/conversations/c-direct-1/read'),
+    );
 
     act(() => router.back());
     expect(AppStore.getState().activeId).toBeUndefined();
@@ -202,7 +208,11 @@ describe('blocked contact', () => {
     open('c-direct-1');
     fireEvent.press(await screen.findByRole('button', { name: 'Engeli kaldır' }));
     await waitFor(() =>
-      expect(AppStore.getState().toast).toMatchObject({ kind: 'error', title: 'Engel kaldırılamadı', body: 'Sunucu meşgul' }),
+      expect(AppStore.getState().toast).toMatchObject({
+        kind: 'error',
+        title: 'Engel kaldırılamadı',
+        body: 'Sunucu meşgul',
+      }),
     );
     expect(AppStore.getState().conversations[0].blocked).toBe(false);
   });

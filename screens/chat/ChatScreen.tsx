@@ -185,7 +185,11 @@ function useStickToNewest(count: number, dots: boolean) {
   return { listRef, onScroll };
 }
 
-const LIST_POSITION = { startRenderingFromBottom: true, autoscrollToBottomThreshold: 0.2, animateAutoScrollToBottom: false };
+const LIST_POSITION = {
+  startRenderingFromBottom: true,
+  autoscrollToBottomThreshold: 0.2,
+  animateAutoScrollToBottom: false,
+};
 
 const keyOf = (item: ChatItem) => item.key;
 
@@ -204,7 +208,13 @@ function ChatHeader({ conv, c, typingName }: { conv: Conversation; c: Palette; t
   const openInfo = () => nav.push(`/info/${conv.id}`);
   return (
     <View style={[styles.header, { paddingTop: insets.top + 6, backgroundColor: c.header, borderBottomColor: c.line }]}>
-      <Pressable accessibilityRole="button" accessibilityLabel="Geri" onPress={nav.back} hitSlop={8} style={styles.back}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Geri"
+        onPress={nav.back}
+        hitSlop={8}
+        style={styles.back}
+      >
         <Ionicons name="chevron-back" size={26} color={c.ink} />
       </Pressable>
       <Pressable
@@ -213,7 +223,13 @@ function ChatHeader({ conv, c, typingName }: { conv: Conversation; c: Palette; t
         onPress={openInfo}
         style={styles.who}
       >
-        <Avatar name={conv.title} url={conv.avatarUrl} color={conv.avatarColor} group={conv.type === 'group'} size={38} />
+        <Avatar
+          name={conv.title}
+          url={conv.avatarUrl}
+          color={conv.avatarColor}
+          group={conv.type === 'group'}
+          size={38}
+        />
         <View style={styles.whoTexts}>
           <Text style={[styles.title, { color: c.ink }]} numberOfLines={1}>
             {conv.title}
@@ -286,7 +302,15 @@ const styles = StyleSheet.create({
   whoTexts: { flex: 1 },
   title: { fontSize: 16.5, fontWeight: '600' },
   status: { fontSize: 12.5, marginTop: 1 },
-  archive: { flexDirection: 'row', alignItems: 'center', gap: 4, borderRadius: 12, paddingHorizontal: 9, paddingVertical: 4, marginLeft: 6 },
+  archive: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 12,
+    paddingHorizontal: 9,
+    paddingVertical: 4,
+    marginLeft: 6,
+  },
   archiveText: { fontSize: 12, fontWeight: '600' },
   blocked: { alignItems: 'center', paddingTop: 12, paddingHorizontal: 16, gap: 8 },
   blockedLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },

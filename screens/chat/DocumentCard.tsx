@@ -49,7 +49,14 @@ export function DocumentCard({ m, fromMe, onLongPress }: Props) {
 
 const styles = StyleSheet.create({
   card: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 10, borderRadius: 11 },
-  badge: { width: 32, height: 40, borderRadius: 4, backgroundColor: '#e53935', alignItems: 'center', justifyContent: 'center' },
+  badge: {
+    width: 32,
+    height: 40,
+    borderRadius: 4,
+    backgroundColor: '#e53935',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   badgeText: { color: '#ffffff', fontSize: 10, fontWeight: '700' },
   texts: { flex: 1 },
   name: { fontSize: 14.5, fontWeight: '500' },

@@ -5,7 +5,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { media } from '../../core/server';
 
-
 /** A picture over the whole screen; any tap or the back action closes it. */
 export function ImageViewer({ uri, onClose }: { uri: string | null; onClose: () => void }) {
   const insets = useSafeAreaInsets();

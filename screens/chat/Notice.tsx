@@ -65,7 +65,8 @@ export function Notice({ conversationId, archive }: Props) {
       {archive ? (
         <View style={[styles.note, { backgroundColor: c.pill }]}>
           <Text style={[styles.text, { color: c.ink2 }]}>
-            <Ionicons name="cloud-outline" size={11} color={c.ink2} /> <Text>{`Gelenler ${archive}'a otomatik arşivleniyor`}</Text>
+            <Ionicons name="cloud-outline" size={11} color={c.ink2} />{' '}
+            <Text>{`Gelenler ${archive}'a otomatik arşivleniyor`}</Text>
           </Text>
         </View>
       ) : null}

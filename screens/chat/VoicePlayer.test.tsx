@@ -14,15 +14,24 @@ const URL = '/media/voice-1.m4a';
 const source = media(URL);
 const voice = (over: Partial<Message> = {}) =>
   message({ type: 'audio', body: null, mediaUrl: URL, mediaMeta: { mime: 'audio/mp4', durationSec: 10 }, ...over });
-const draw = (m: Message) => render(<Bubble m={m} fromMe={m.senderId === ME.id} tail showName={false} onImage={() => undefined} />);
+const draw = (m: Message) =>
+  render(<Bubble m={m} fromMe={m.senderId === ME.id} tail showName={false} onImage={() => undefined} />);
 const palette = colorsFor('turuncu', false);
 
 beforeEach(() => fillStore());
 
 describe('play button', () => {
   it.each<[string, Partial<VoicePlayerStatus>, string[]]>([
-    ['after the end it starts again from the beginning', { currentTime: 10, duration: 10, didJustFinish: true }, ['seek:0', 'play']],
-    ['0.15 s before the end it starts again from the beginning', { currentTime: 9.85, duration: 10 }, ['seek:0', 'play']],
+    [
+      'after the end it starts again from the beginning',
+      { currentTime: 10, duration: 10, didJustFinish: true },
+      ['seek:0', 'play'],
+    ],
+    [
+      '0.15 s before the end it starts again from the beginning',
+      { currentTime: 9.85, duration: 10 },
+      ['seek:0', 'play'],
+    ],
     ['paused midway it plays on', { currentTime: 5, duration: 10 }, ['play']],
     ['while playing it pauses', { playing: true, currentTime: 2, duration: 10 }, ['pause']],
   ])('%s', (_, status, calls) => {
@@ -40,8 +49,14 @@ describe('time and waveform', () => {
     expect(screen.getByText('0:05')).toBeTruthy();
     const wave = screen.getByRole('progressbar');
     expect(wave.props.accessibilityValue).toMatchObject({ now: 17, max: 32 });
-    const colour = (i: number) => StyleSheet.flatten((wave.children[i] as ReactTestInstance).props.style).backgroundColor;
-    expect([colour(0), colour(16), colour(17), colour(31)]).toEqual([palette.accent, palette.accent, palette.ink3, palette.ink3]);
+    const colour = (i: number) =>
+      StyleSheet.flatten((wave.children[i] as ReactTestInstance).props.style).backgroundColor;
+    expect([colour(0), colour(16), colour(17), colour(31)]).toEqual([
+      palette.accent,
+      palette.accent,
+      palette.ink3,
+      palette.ink3,
+    ]);
   });
 
   it('shows the message length before playing, and 0:00 when no length is known', () => {
@@ -64,7 +79,11 @@ describe('avatar', () => {
   it.each([
     ['the user for their own message', { senderId: ME.id }, 'Ayşe Yılmaz'],
     ['the contact for a message from them', {}, 'Berk Can'],
-    ['the sender name for someone who is not a contact', { senderId: 'u-stranger', senderName: 'Zeynep Kaya' }, 'Zeynep Kaya'],
+    [
+      'the sender name for someone who is not a contact',
+      { senderId: 'u-stranger', senderName: 'Zeynep Kaya' },
+      'Zeynep Kaya',
+    ],
   ])('shows %s', (_, over, name) => {
     draw(voice(over));
     expect(screen.getByLabelText(name)).toBeTruthy();

@@ -34,7 +34,12 @@ export function VoicePlayer({ m, fromMe }: { m: Message; fromMe: boolean }) {
   return (
     <View style={styles.player}>
       <View>
-        <Avatar name={person?.name ?? m.senderName ?? ''} url={person?.avatarUrl} color={person?.avatarColor ?? '#8696a0'} size={46} />
+        <Avatar
+          name={person?.name ?? m.senderName ?? ''}
+          url={person?.avatarUrl}
+          color={person?.avatarColor ?? '#8696a0'}
+          size={46}
+        />
         <View style={[styles.badge, { backgroundColor: fromMe ? c.bubbleOut : c.bubbleIn }]}>
           <Ionicons name="mic" size={14} color={c.accent} />
         </View>
@@ -65,7 +70,12 @@ type WaveProps = { id: string; litBars: number; lit: string; unlit: string };
 const Wave = memo(function Wave({ id, litBars, lit, unlit }: WaveProps) {
   const levels = useMemo(() => waveLevels(id), [id]);
   return (
-    <View style={styles.wave} accessible accessibilityRole="progressbar" accessibilityValue={{ min: 0, max: WAVE_BARS, now: litBars }}>
+    <View
+      style={styles.wave}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: WAVE_BARS, now: litBars }}
+    >
       {levels.map((level, i) => (
         <View
           key={i}

@@ -94,8 +94,16 @@ describe('noticeText', () => {
       { encrypt: true, missing: [] },
       'Mesajlar uçtan uca şifrelidir. Yalnızca bu sohbettekiler okuyabilir; Kalmot dahil kimse okuyamaz.',
     ],
-    ['without an identity on this phone', { encrypt: false, missing: [] }, 'Uçtan uca şifreleme bu telefonda hazırlanıyor…'],
-    ['four contacts missing: the first three', { encrypt: false, missing: ['u4', 'u1', 'u2', 'u3'] }, missing('Deniz, Ali, Berk')],
+    [
+      'without an identity on this phone',
+      { encrypt: false, missing: [] },
+      'Uçtan uca şifreleme bu telefonda hazırlanıyor…',
+    ],
+    [
+      'four contacts missing: the first three',
+      { encrypt: false, missing: ['u4', 'u1', 'u2', 'u3'] },
+      missing('Deniz, Ali, Berk'),
+    ],
     ['a stranger is skipped', { encrypt: false, missing: ['x9', 'u3'] }, missing('Cem')],
     ['only strangers', { encrypt: false, missing: ['x9'] }, missing('bazı üyeler')],
   ])('%s', (_, state, text) => {

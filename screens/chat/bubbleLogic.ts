@@ -2,7 +2,16 @@ import { bytes } from '../../core/format';
 import type { BroadcastMark, Contact, MediaMeta, Message, Opt, Reaction } from '../../core/records';
 
 /** Sender name colours, picked by a hash of the sender id. */
-export const NAME_COLORS = ['#d4570f', '#1f7ae0', '#0e9f6e', '#8e44ad', '#d6455d', '#2b8a9e', '#b7791f', '#5a67d8'] as const;
+export const NAME_COLORS = [
+  '#d4570f',
+  '#1f7ae0',
+  '#0e9f6e',
+  '#8e44ad',
+  '#d6455d',
+  '#2b8a9e',
+  '#b7791f',
+  '#5a67d8',
+] as const;
 
 export function nameColor(text: Opt<string>): string {
   let h = 0;
@@ -48,7 +57,8 @@ export function broadcastLabel(mark: BroadcastMark, fromMe: boolean): string {
 }
 
 /** An incoming first broadcast that waits for the user's consent: its content is never drawn. */
-export const awaitsConsent = (m: Pick<Message, 'broadcast'>, fromMe: boolean) => !fromMe && m.broadcast?.gate === 'pending';
+export const awaitsConsent = (m: Pick<Message, 'broadcast'>, fromMe: boolean) =>
+  !fromMe && m.broadcast?.gate === 'pending';
 
 export const ARCHIVE_PLACES: Readonly<Record<string, string>> = {
   google_drive: 'Google Drive',
@@ -66,7 +76,8 @@ export type NoticeState = { encrypt: boolean; missing: readonly string[] };
 /** The encryption notice above the oldest message. */
 export function noticeText(state: Opt<NoticeState>, contacts: readonly Pick<Contact, 'id' | 'name'>[]): string {
   if (!state) return 'Uçtan uca şifreleme hazırlanıyor…';
-  if (state.encrypt) return 'Mesajlar uçtan uca şifrelidir. Yalnızca bu sohbettekiler okuyabilir; Kalmot dahil kimse okuyamaz.';
+  if (state.encrypt)
+    return 'Mesajlar uçtan uca şifrelidir. Yalnızca bu sohbettekiler okuyabilir; Kalmot dahil kimse okuyamaz.';
   if (state.missing.length === 0) return 'Uçtan uca şifreleme bu telefonda hazırlanıyor…';
   const names: string[] = [];
   for (const id of state.missing) {

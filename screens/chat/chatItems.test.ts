@@ -35,7 +35,11 @@ describe('buildChatItems', () => {
   });
 
   it('gives a tail after a system message even for the same sender', () => {
-    const list = [msg('a', '2025-03-03T08:00:00'), msg('a', '2025-03-03T08:01:00', 'system'), msg('a', '2025-03-03T08:02:00')];
+    const list = [
+      msg('a', '2025-03-03T08:00:00'),
+      msg('a', '2025-03-03T08:01:00', 'system'),
+      msg('a', '2025-03-03T08:02:00'),
+    ];
     expect(shape(buildChatItems(list, NOW)).reverse()).toEqual(['[BUGÜN]', 'a*', 'a', 'a*']);
   });
 });
@@ -44,9 +48,23 @@ describe('chatStatusLine', () => {
   const direct = { type: 'direct' as const, blocked: false };
   it.each([
     ['typing in a direct chat', direct, 'Ayşe Yılmaz', undefined, 'yazıyor…', true],
-    ['typing in a group: first word only', { type: 'group' as const, memberCount: 5 }, 'Ayşe Yılmaz', undefined, 'Ayşe yazıyor…', true],
+    [
+      'typing in a group: first word only',
+      { type: 'group' as const, memberCount: 5 },
+      'Ayşe Yılmaz',
+      undefined,
+      'Ayşe yazıyor…',
+      true,
+    ],
     ['typing wins over blocked', { ...direct, blocked: true }, 'Can', undefined, 'yazıyor…', true],
-    ['a group ignores presence', { type: 'group' as const, memberCount: 12 }, undefined, { online: true }, '12 üye · bilgi için dokunun', false],
+    [
+      'a group ignores presence',
+      { type: 'group' as const, memberCount: 12 },
+      undefined,
+      { online: true },
+      '12 üye · bilgi için dokunun',
+      false,
+    ],
     ['blocked', { ...direct, blocked: true }, undefined, { online: true }, 'Engellendi', false],
     ['online', direct, undefined, { online: true }, 'çevrimiçi', false],
     ['no presence known', direct, undefined, undefined, 'son görülme yakın zamanda', false],

@@ -6,8 +6,7 @@ import type { Connection } from '../../core/state';
 export const CONNECTING = 'Bağlanıyor…';
 
 export type ChatItem =
-  | { kind: 'day'; key: string; label: string }
-  | { kind: 'message'; key: string; message: Message; tail: boolean };
+  { kind: 'day'; key: string; label: string } | { kind: 'message'; key: string; message: Message; tail: boolean };
 
 /**
  * The rows of a chat, newest first (the list is drawn bottom-up): a day separator above the first

@@ -3,7 +3,9 @@ import { barPercent, waveLevels, waveSeed } from './waveLevels';
 describe('waveLevels', () => {
   it('follows the worked example for "abc", double-precision rounding included', () => {
     expect(waveSeed('abc')).toBe(108966);
-    const bars = waveLevels('abc').slice(0, 4).map((l) => Number(barPercent(l).toFixed(2)));
+    const bars = waveLevels('abc')
+      .slice(0, 4)
+      .map((l) => Number(barPercent(l).toFixed(2)));
     expect(bars).toEqual([16.33, 48.59, 38.76, 23.41]);
   });
 

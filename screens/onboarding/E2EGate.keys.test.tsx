@@ -86,9 +86,16 @@ test('a backup of a key that is no longer published is refused with a clear text
   };
   // A key, a reset on another phone, then a backup of the old key from a phone that missed the reset.
   const old = crypto.generateIdentity();
-  await send('POST', pathOf('publishKey'), { identity: crypto.publicOf(old), locked: crypto.lockIdentity(old, 'eski-sifre-1', cheap) });
+  await send('POST', pathOf('publishKey'), {
+    identity: crypto.publicOf(old),
+    locked: crypto.lockIdentity(old, 'eski-sifre-1', cheap),
+  });
   const fresh = crypto.generateIdentity();
-  await send('POST', pathOf('publishKey'), { identity: crypto.publicOf(fresh), locked: crypto.lockIdentity(fresh, 'yeni-sifre-1', cheap), reset: true });
+  await send('POST', pathOf('publishKey'), {
+    identity: crypto.publicOf(fresh),
+    locked: crypto.lockIdentity(fresh, 'yeni-sifre-1', cheap),
+    reset: true,
+  });
   await send('PUT', pathOf('saveKeyBackup'), { locked: crypto.lockIdentity(old, 'eski-sifre-1', cheap) });
 
   await useClient(server.url, token);

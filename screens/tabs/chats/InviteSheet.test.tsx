@@ -52,7 +52,11 @@ async function invitedTo(...titles: string[]) {
   const groups: Conversation[] = [];
   for (const title of titles)
     groups.push(
-      await post<Conversation>(ali, pathOf('createGroup'), { title, description: `${title} grubu`, inviteeIds: [me.user.id] }),
+      await post<Conversation>(ali, pathOf('createGroup'), {
+        title,
+        description: `${title} grubu`,
+        inviteeIds: [me.user.id],
+      }),
     );
   await pointClientAt(server.url, me.token);
   AppStore.setState({ ...initialState });
@@ -121,7 +125,10 @@ test("a refused answer shows the server's reason and leaves the sheet open for a
   const { me } = await invitedTo('Aile');
   await openSheet();
   // answered meanwhile on another device
-  await post(me, pathOf('answerInvite', { id: AppStore.getState().invites[0].id }), { action: 'decline', termsAccepted: false });
+  await post(me, pathOf('answerInvite', { id: AppStore.getState().invites[0].id }), {
+    action: 'decline',
+    termsAccepted: false,
+  });
   fireEvent.press(consent());
   fireEvent.press(join());
   await waitFor(() => expect(AppStore.getState().toast).toMatchObject({ title: 'Davet bulunamadı.', kind: 'error' }));

@@ -12,7 +12,14 @@ const at = (minute: number) => `2025-03-01T09:${String(minute).padStart(2, '0')}
 
 export function direct(title: string, over: Partial<Conversation> = {}): Conversation {
   n++;
-  return conversationFixture({ id: `c-direct-${n}`, title, avatarColor: '#8e44ad', createdAt: at(0), peerId: `u-peer-${n}`, ...over });
+  return conversationFixture({
+    id: `c-direct-${n}`,
+    title,
+    avatarColor: '#8e44ad',
+    createdAt: at(0),
+    peerId: `u-peer-${n}`,
+    ...over,
+  });
 }
 
 export function group(title: string, over: Partial<Conversation> = {}): Conversation {
