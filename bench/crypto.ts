@@ -146,7 +146,7 @@ async function main(): Promise<void> {
   const shippedRandom = (sumo as unknown as { libsodium: { getRandomValue: () => number } }).libsodium.getRandomValue;
   const crypto = await cryptoModule.getCrypto();
   stubServer();
-  await server.setServer('http://bench.invalid');
+  await server.setServer('https://bench.invalid');
 
   // Identities: the sender plus 999 others.
   const people = Array.from({ length: 1000 }, (_, i) => ({

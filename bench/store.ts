@@ -4,6 +4,7 @@
 // which selector subscribers see a new value after the event. Prints medians; asserts nothing.
 //
 //   npx tsx bench/store.ts            (or npm run bench)
+import { existsSync } from 'node:fs';
 import Module from 'node:module';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -19,11 +20,10 @@ const root = join(__dirname, '..');
 const loader = Module as unknown as { _resolveFilename: (request: string, ...rest: unknown[]) => string };
 const resolve = loader._resolveFilename;
 loader._resolveFilename = function (request: string, ...rest: unknown[]) {
-  const fake =
-    /(?:^|\/)platform\/(secureStore|files|appInfo|linking|appState|dialogs|eventStream|haptics|notifications)$/.exec(
-      request,
-    );
-  return resolve.call(this, fake ? join(root, 'platform', 'fakes', fake[1]) : request, ...rest);
+  // every device service that has a fake, as in jest
+  const service = /(?:^|\/)platform\/(\w+)$/.exec(request)?.[1];
+  const fake = service && existsSync(join(root, 'platform', 'fakes', `${service}.ts`));
+  return resolve.call(this, fake ? join(root, 'platform', 'fakes', service) : request, ...rest);
 };
 
 /* eslint-disable @typescript-eslint/no-require-imports */
