@@ -1,3 +1,8 @@
-import { UnbuiltScreen } from '../../ui/UnbuiltScreen';
+import { useLocalSearchParams } from 'expo-router';
 
-export default UnbuiltScreen;
+import { InfoScreen } from '../../screens/chat/info/InfoScreen';
+
+export default function InfoRoute() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <InfoScreen id={String(id ?? '')} />;
+}
