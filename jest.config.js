@@ -13,6 +13,7 @@ const platformServices = [
   'haptics',
   'notifications',
   'keyValue',
+  'clipboard',
 ];
 
 module.exports = {
@@ -25,5 +26,7 @@ module.exports = {
     [`^(?:\\.\\.?/)+platform/(${platformServices.join('|')})$`]: '<rootDir>/platform/fakes/$1',
     '^react-native-libsodium$': '<rootDir>/test/shims/libsodium.ts',
   },
+  // the start-up benchmark unpacks an earlier server there, with a copy of the protocol package
+  modulePathIgnorePatterns: ['<rootDir>/.bench-old/'],
   testTimeout: 30000,
 };

@@ -13,6 +13,7 @@ import { ClearMark } from './ClearMark';
 import { DocumentCard } from './DocumentCard';
 import { Gate } from './Gate';
 import { Meta } from './Meta';
+import { menuOpenerProps } from './MessageMenuOpener';
 import { Pill } from './Pill';
 import { Quote } from './Quote';
 import { ReactionsChip } from './ReactionsChip';
@@ -68,6 +69,7 @@ function MessageBubble({ m, fromMe, tail, showName, onImage, inClear }: BubblePr
         accessible={false}
         onLongPress={pressable ? onLongPress : undefined}
         delayLongPress={350}
+        {...(pressable ? menuOpenerProps(onLongPress) : undefined)}
         style={[
           styles.bubble,
           wide ? styles.wide : styles.narrow,

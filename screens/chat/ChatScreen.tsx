@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
-import { useFocusEffect } from 'expo-router';
+import { useFocusEffect, useIsFocused } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
@@ -25,6 +25,7 @@ import { buildChatItems, chatStatusLine, type ChatItem } from './chatItems';
 import { isSealedChat, sentInClear } from './ClearMark';
 import { Composer } from './composer/Composer';
 import { ImageViewer } from './ImageViewer';
+import { MessageMenu } from './MessageMenu';
 import { Notice, useE2eState } from './Notice';
 import { Pill } from './Pill';
 
@@ -62,6 +63,8 @@ function ChatView({ conv, c }: { conv: Conversation; c: Palette }) {
   const meId = AppStore((s) => s.me?.id);
   const typingName = AppStore((s) => s.typing[id]);
   const provider = AppStore((s) => s.settings?.archiveProvider);
+  // a chat left lower in the stack keeps no menu: the one on top owns it
+  const focused = useIsFocused();
   const [viewer, setViewer] = useState<string | null>(null);
   const contacts = AppStore((s) => s.contacts);
   const isGroup = conv.type === 'group';
@@ -132,6 +135,7 @@ function ChatView({ conv, c }: { conv: Conversation; c: Palette }) {
         {conv.blocked ? <BlockedFooter conv={conv} c={c} /> : <Composer conversationId={id} />}
       </KeyboardAvoidingView>
       <ImageViewer uri={viewer} onClose={() => setViewer(null)} />
+      {focused ? <MessageMenu /> : null}
     </View>
   );
 }
