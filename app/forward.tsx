@@ -1,3 +1,8 @@
-import { UnbuiltScreen } from '../ui/UnbuiltScreen';
+import { useLocalSearchParams } from 'expo-router';
 
-export default UnbuiltScreen;
+import { ForwardScreen } from '../screens/chat/forward/ForwardScreen';
+
+export default function ForwardRoute() {
+  const { mid, cid } = useLocalSearchParams<{ mid: string; cid: string }>();
+  return <ForwardScreen mid={String(mid ?? '')} cid={String(cid ?? '')} />;
+}

@@ -1,3 +1,8 @@
-import { UnbuiltScreen } from '../ui/UnbuiltScreen';
+import { useLocalSearchParams } from 'expo-router';
 
-export default UnbuiltScreen;
+import { NewChatScreen } from '../screens/chat/newChat/NewChatScreen';
+
+export default function NewChatRoute() {
+  const { invite } = useLocalSearchParams<{ invite?: string }>();
+  return <NewChatScreen invite={invite ? String(invite) : undefined} />;
+}
