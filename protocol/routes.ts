@@ -369,12 +369,15 @@ export const routes = {
   publishKey: route({
     method: 'POST',
     url: '/api/keys/me',
+    // a lock record is a few hundred bytes
+    bodyLimit: 64 * 1024,
     body: Type.Object({ identity: PublicIdentity, locked: LockRecordPost, reset: Opt(Type.Boolean()) }),
     answer: Type.Object({ ok: Type.Boolean(), kid: Type.String() }),
   }),
   saveKeyBackup: route({
     method: 'PUT',
     url: '/api/keys/backup',
+    bodyLimit: 64 * 1024,
     body: Type.Object({ locked: LockRecordPost }),
     answer: Ok,
   }),

@@ -65,10 +65,14 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     flushQueued = false;
     const items = [...pendingDeliveries.values()];
     pendingDeliveries.clear();
-    for (const d of items)
-      inBackground('teslim bilgisi yazılamadı', () =>
-        services.conversations.markDelivered(d.conversationId, d.userId, d.seq),
-      );
+    const byConversation = new Map<string, { userId: string; upto: number }[]>();
+    for (const d of items) {
+      let list = byConversation.get(d.conversationId);
+      if (!list) byConversation.set(d.conversationId, (list = []));
+      list.push({ userId: d.userId, upto: d.seq });
+    }
+    for (const [conversationId, list] of byConversation)
+      inBackground('teslim bilgisi yazılamadı', () => services.conversations.markDeliveredMany(conversationId, list));
   };
 
   const hub: EventHub = new EventHub({
@@ -76,6 +80,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     heartbeatMs: cfg.heartbeatMs,
     streamMaxMs: cfg.streamMaxMs,
     noHello: cfg.noHello,
+    bufferEvents: cfg.bufferEvents,
+    bufferBytes: cfg.bufferBytes,
     onDelivered: (userId: string, meta: EventMeta) => {
       if (!meta.conversationId || !meta.seq) return;
       const key = `${userId}\u0000${meta.conversationId}`;

@@ -19,9 +19,18 @@ export interface ServerOptions {
   codeTtlMs?: number;
   codeMaxTries?: number;
   codesPerHour?: number;
+  /** Codes one client address may ask for per rolling hour, for any numbers. */
+  codesPerAddressHour?: number;
+  /** Codes the whole server sends per rolling hour. */
+  codesPerServerHour?: number;
+  /** Events and bytes of events held per user for resumes and polls. */
+  bufferEvents?: number;
+  bufferBytes?: number;
   broadcastWeeklyLimit?: number;
   adminPollMs?: number;
   messagePageSize?: number;
+  /** Bytes of message text one page holds at most. */
+  pageBytes?: number;
   /** Silences log lines (tests). */
   quiet?: boolean;
   /** An answer that breaks its schema or holds a field it does not name fails with 500 (tests). */
@@ -49,9 +58,14 @@ export interface Config {
   codeTtlMs: number;
   codeMaxTries: number;
   codesPerHour: number;
+  codesPerAddressHour: number;
+  codesPerServerHour: number;
+  bufferEvents: number;
+  bufferBytes: number;
   broadcastWeeklyLimit: number;
   adminPollMs: number;
   messagePageSize: number;
+  pageBytes: number;
   quiet: boolean;
   checkAnswers: boolean;
   now: () => number;
@@ -72,6 +86,10 @@ function num(value: string | undefined, fallback: number): number {
   const n = Number(value);
   if (!Number.isFinite(n) || n < 0) throw new Error(`Geçersiz sayı: ${value}`);
   return n;
+}
+
+function optNum(value: string | undefined): number | undefined {
+  return value === undefined || value.trim() === '' ? undefined : num(value, 0);
 }
 
 function text(value: string | undefined): string | undefined {
@@ -111,8 +129,13 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     codeTtlMs: num(env.KALMOT_CODE_TTL_SECONDS, 300) * 1000,
     codeMaxTries: num(env.KALMOT_CODE_MAX_TRIES, 5),
     codesPerHour: num(env.KALMOT_CODES_PER_HOUR, 5),
+    codesPerAddressHour: optNum(env.KALMOT_CODES_PER_ADDRESS_HOUR),
+    codesPerServerHour: optNum(env.KALMOT_CODES_PER_SERVER_HOUR),
+    bufferEvents: optNum(env.KALMOT_EVENT_BUFFER),
+    bufferBytes: optNum(env.KALMOT_EVENT_BUFFER_BYTES),
     broadcastWeeklyLimit: num(env.KALMOT_BROADCAST_WEEKLY_LIMIT, 1000),
     messagePageSize: num(env.KALMOT_MESSAGE_PAGE, 2000),
+    pageBytes: optNum(env.KALMOT_MESSAGE_PAGE_BYTES),
   };
 }
 
@@ -137,9 +160,15 @@ export function resolveConfig(o: ServerOptions = {}): Config {
     codeTtlMs: o.codeTtlMs ?? 300_000,
     codeMaxTries: o.codeMaxTries ?? 5,
     codesPerHour: o.codesPerHour ?? 5,
+    // Dev mode signs up many users from loopback in tests; the per-number limit still holds there.
+    codesPerAddressHour: o.codesPerAddressHour ?? (dev ? 100_000 : 20),
+    codesPerServerHour: o.codesPerServerHour ?? (dev ? 1_000_000 : 2000),
+    bufferEvents: o.bufferEvents ?? 300,
+    bufferBytes: o.bufferBytes ?? 512 * 1024,
     broadcastWeeklyLimit: o.broadcastWeeklyLimit ?? 1000,
     adminPollMs: o.adminPollMs ?? 1000,
     messagePageSize: o.messagePageSize ?? 2000,
+    pageBytes: o.pageBytes ?? 4 * 1024 * 1024,
     quiet: o.quiet ?? false,
     checkAnswers: o.checkAnswers ?? false,
     now: o.now ?? Date.now,

@@ -1,7 +1,7 @@
 // Request plumbing shared by every route: JSON parsing, CORS, the version gate, sign-in, caching
 // rules and the one error shape.
 import cors from '@fastify/cors';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Config } from './config';
 import { DEV_ORIGINS } from './config';
 import type { User } from './data';
@@ -25,8 +25,17 @@ declare module 'fastify' {
 /** Deeper JSON than any request of the app sends; refused before anything walks it. */
 export const MAX_JSON_DEPTH = 32;
 
-// X-Requested-With: the event-stream client on phones and in browsers sends it with every stream request.
-const ALLOWED_HEADERS = ['Authorization', 'Content-Type', 'x-kalmot-app', 'Cache-Control', 'Range', 'X-Requested-With'];
+// X-Requested-With: the event-stream client on phones and in browsers sends it with every stream request;
+// Last-Event-ID: a reconnecting stream names the last event it saw.
+const ALLOWED_HEADERS = [
+  'Authorization',
+  'Content-Type',
+  'x-kalmot-app',
+  'Cache-Control',
+  'Range',
+  'X-Requested-With',
+  'Last-Event-ID',
+];
 const EXPOSED_HEADERS = ['Content-Range', 'Content-Length', 'Accept-Ranges'];
 const METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
 
@@ -49,6 +58,21 @@ export function jsonDepth(text: string): number {
   return max;
 }
 
+/**
+ * The path a request was routed by: the route's own pattern, or for unrouted requests the decoded
+ * path, so "/%61pi/…" is judged as "/api/…".
+ */
+export function pathOf(req: FastifyRequest): string {
+  const routed = req.routeOptions.url;
+  if (routed) return routed;
+  const p = req.url.split('?')[0];
+  try {
+    return decodeURIComponent(p);
+  } catch {
+    return p;
+  }
+}
+
 export interface Plumbing {
   cfg: Config;
   log: Logger;
@@ -64,11 +88,16 @@ export async function installPlumbing(app: FastifyInstance, { cfg, log, signIn }
     req.rawBody = text;
     if (text.trim() === '') return done(null, {});
     if (jsonDepth(text) > MAX_JSON_DEPTH) return done(new HttpError(400, 'İstek gövdesi çok derin iç içe.'), undefined);
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
+      value = JSON.parse(text);
     } catch {
-      done(new HttpError(400, 'İstek gövdesi geçerli JSON değil.'), undefined);
+      return done(new HttpError(400, 'İstek gövdesi geçerli JSON değil.'), undefined);
     }
+    // Every body the server takes is an object; `null` would otherwise read as no body at all.
+    if (value === null || typeof value !== 'object' || Array.isArray(value))
+      return done(new HttpError(400, 'Geçersiz istek.'), undefined);
+    done(null, value);
   });
 
   const allowed = new Set([...cfg.webOrigins, ...(cfg.dev ? DEV_ORIGINS : [])]);
@@ -82,10 +111,10 @@ export async function installPlumbing(app: FastifyInstance, { cfg, log, signIn }
   });
 
   app.addHook('onRequest', async (req, reply) => {
-    const url = req.url;
-    if (url.startsWith('/api/') && cfg.minAppVersion && !url.startsWith('/api/app/version')) {
+    const url = pathOf(req);
+    if (url.startsWith('/api/') && cfg.minAppVersion && url !== '/api/app/version') {
       const v = req.headers['x-kalmot-app'];
-      if (typeof v === 'string' && v && olderThan(v, cfg.minAppVersion)) {
+      if (typeof v === 'string' && olderThan(v, cfg.minAppVersion)) {
         return reply.code(426).send({
           error: "Kalmot'un yeni sürümü gerekli. Devam etmek için uygulamayı güncelleyin.",
           url: cfg.downloadUrl,
@@ -96,7 +125,7 @@ export async function installPlumbing(app: FastifyInstance, { cfg, log, signIn }
   });
 
   app.addHook('onSend', async (req, reply, payload) => {
-    if (req.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    if (pathOf(req).startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     return payload;
   });
 

@@ -32,6 +32,11 @@ export class Publisher {
     this.hub.endUser(userId);
   }
 
+  /** Ends the streams opened with one session (it signed out). */
+  endSession(userId: string, session: string): void {
+    this.hub.endSession(userId, session);
+  }
+
   isOnline(userId: string): boolean {
     return this.hub.isOnline(userId);
   }

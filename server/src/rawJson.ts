@@ -162,6 +162,16 @@ export function rawAt(spans: Span[], text: string, path: JsonPath): RawJson | un
   return found ? new RawJson(text.slice(found.start, found.end)) : undefined;
 }
 
+/** The spans by path, for many look-ups in one text: the last occurrence of a path wins, like JSON.parse. */
+export function spanIndex(spans: Span[], text: string): (path: JsonPath) => RawJson | undefined {
+  const byPath = new Map<string, Span>();
+  for (const s of spans) byPath.set(JSON.stringify(s.path), s);
+  return (path) => {
+    const s = byPath.get(JSON.stringify(path));
+    return s ? new RawJson(text.slice(s.start, s.end)) : undefined;
+  };
+}
+
 /** The exact source text of the member at `path` of a request body, or the parsed value re-serialised. */
 export function rawMember(rawBody: string | undefined, path: JsonPath, parsed: unknown): string {
   const key = path[path.length - 1];

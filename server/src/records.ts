@@ -190,10 +190,16 @@ export interface MessageContext {
   reactions: Map<string, Reaction[]>;
   /** Receipt marks per conversation, as seen by the viewer whose own messages they are. */
   cursors: Map<string, Cursors | undefined>;
+  /** Where each viewer's view of a conversation starts (`sinceKey`); older messages are not theirs to see. */
+  since?: Map<string, number>;
 }
+
+export const sinceKey = (viewerId: string, conversationId: string) => `${viewerId}\u0000${conversationId}`;
 
 export function quoteRecord(viewerId: string, replyToId: string, ctx: MessageContext): P.Quote {
   const q = ctx.quoted.get(replyToId);
+  // A quote of a message from before the viewer joined says nothing about it.
+  if (q && q.seq <= (ctx.since?.get(sinceKey(viewerId, q.conversationId)) ?? 0)) return { id: replyToId };
   if (!q || q.deletedAt)
     return { id: replyToId, senderId: q?.senderId, type: q?.type, preview: DELETED_PREVIEW, deleted: true };
   const senderName = q.senderId === viewerId ? 'Siz' : (ctx.names.get(q.senderId) ?? '');

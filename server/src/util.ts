@@ -93,16 +93,19 @@ export function previewOf(type: string, body?: string | null, meta?: Record<stri
   }
 }
 
-/** Whether version a is older than b; only the first three numeric pieces count. */
+/** The three numbers of a version text like "1.4.2" (fewer pieces count as 0; a suffix after "-" or "+" is ignored). */
+export function parseVersion(v: string): [number, number, number] | undefined {
+  const m = /^\s*(\d{1,9})(?:\.(\d{1,9}))?(?:\.(\d{1,9}))?(?:[-+][0-9A-Za-z.-]*)?\s*$/.exec(v);
+  return m ? [Number(m[1]), Number(m[2] ?? 0), Number(m[3] ?? 0)] : undefined;
+}
+
+/** Whether version a is older than b; a version that does not parse counts as older than any. */
 export function olderThan(a: string, b: string): boolean {
-  const pa = a.split('.');
-  const pb = b.split('.');
-  for (let i = 0; i < 3; i++) {
-    const x = Number(pa[i] ?? 0);
-    const y = Number(pb[i] ?? 0);
-    if (!Number.isFinite(x) || !Number.isFinite(y)) return false;
-    if (x !== y) return x < y;
-  }
+  const pa = parseVersion(a);
+  const pb = parseVersion(b);
+  if (!pa) return true;
+  if (!pb) return false;
+  for (let i = 0; i < 3; i++) if (pa[i] !== pb[i]) return pa[i] < pb[i];
   return false;
 }
 

@@ -35,41 +35,42 @@ describe('schema versions', () => {
   test('versions are applied in order, recorded, and never twice', async () => {
     const dir = folder();
     const applied: number[] = [];
+    const last = MIGRATIONS[MIGRATIONS.length - 1].version;
     // Adding the same column twice fails, so a second run of version 2 would throw.
     const v2: Migration = {
-      version: 2,
+      version: last + 1,
       async up(db) {
-        applied.push(2);
+        applied.push(last + 1);
         await sql`ALTER TABLE users ADD COLUMN nickname TEXT`.execute(db);
       },
     };
     const v3: Migration = {
-      version: 3,
+      version: last + 2,
       async up(db) {
-        applied.push(3);
+        applied.push(last + 2);
         await sql`UPDATE users SET nickname = 'x'`.execute(db);
       },
     };
     for (let run = 0; run < 2; run++) {
       const db = openSqlite(dir);
       try {
-        assert.equal(await migrate(db, at, [...MIGRATIONS, v2, v3]), 3);
+        assert.equal(await migrate(db, at, [...MIGRATIONS, v2, v3]), last + 2);
         const versions = await db.selectFrom('schema_version').select('version').orderBy('version').execute();
         assert.deepEqual(
           versions.map((v) => v.version),
-          [1, 2, 3],
+          [...MIGRATIONS.map((m) => m.version), last + 1, last + 2],
         );
       } finally {
         await db.destroy();
       }
     }
-    assert.deepEqual(applied, [2, 3]);
+    assert.deepEqual(applied, [last + 1, last + 2]);
   });
 
   test('a failing version leaves nothing behind, and the next start tries it again', async () => {
     const dir = folder();
     const broken: Migration = {
-      version: 2,
+      version: MIGRATIONS[MIGRATIONS.length - 1].version + 1,
       async up(db) {
         await sql`CREATE TABLE half (x TEXT)`.execute(db);
         throw new Error('kırık');
@@ -79,7 +80,10 @@ describe('schema versions', () => {
     try {
       await assert.rejects(migrate(db, at, [...MIGRATIONS, broken]), /kırık/);
       const versions = await db.selectFrom('schema_version').select('version').execute();
-      assert.deepEqual(versions, [{ version: 1 }]);
+      assert.deepEqual(
+        versions,
+        MIGRATIONS.map((m) => ({ version: m.version })),
+      );
       const half = await sql`SELECT name FROM sqlite_master WHERE name = 'half'`.execute(db);
       assert.equal(half.rows.length, 0);
     } finally {

@@ -134,18 +134,23 @@ export async function publishKey(url: string, u: User, seed = u.name, reset = fa
 export interface Stream {
   events: any[];
   raw: string[];
+  /** The id of each event, in step with `events` (undefined where a block had none). */
+  ids: (string | undefined)[];
   next(pred: (e: any) => boolean, ms?: number): Promise<any>;
   close(): void;
   closed: Promise<void>;
 }
 
 /** Opens the event stream and collects every event (and its raw data text). */
-export async function openStream(url: string, token: string): Promise<Stream> {
+export async function openStream(url: string, token: string, lastEventId?: string): Promise<Stream> {
   const ac = new AbortController();
-  const res = await fetch(url + '/api/events', { headers: { authorization: `Bearer ${token}` }, signal: ac.signal });
+  const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+  if (lastEventId) headers['last-event-id'] = lastEventId;
+  const res = await fetch(url + '/api/events', { headers, signal: ac.signal });
   if (res.status !== 200) throw new Error(`stream ${res.status}`);
   const events: any[] = [];
   const raw: string[] = [];
+  const ids: (string | undefined)[] = [];
   const waiters: { pred: (e: any) => boolean; resolve: (e: any) => void }[] = [];
   const push = (data: string) => {
     raw.push(data);
@@ -170,11 +175,13 @@ export async function openStream(url: string, token: string): Promise<Stream> {
         while ((i = buf.indexOf('\n\n')) >= 0) {
           const block = buf.slice(0, i);
           buf = buf.slice(i + 2);
-          const data = block
-            .split('\n')
-            .filter((l) => l.startsWith('data: '))
-            .map((l) => l.slice(6));
-          if (data.length) push(data.join('\n'));
+          const lines = block.split('\n');
+          const data = lines.filter((l) => l.startsWith('data: ')).map((l) => l.slice(6));
+          const id = lines.find((l) => l.startsWith('id: '))?.slice(4);
+          if (data.length) {
+            ids.push(id);
+            push(data.join('\n'));
+          }
         }
       }
     } catch {
@@ -184,6 +191,7 @@ export async function openStream(url: string, token: string): Promise<Stream> {
   return {
     events,
     raw,
+    ids,
     next(pred, ms = 3000) {
       const found = events.find(pred);
       if (found) return Promise.resolve(found);

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { MIGRATIONS } from '../src/data/migrations';
 import { memberSpans } from '../src/rawJson';
 import type { Capture } from './fixtures/captureOldFolder';
 import { call, startTest } from './helpers';
@@ -70,25 +71,34 @@ describe('a data folder from before schema versions', () => {
     }
     const db = new Database(path.join(dir, 'kalmot.db'), { readonly: true });
     try {
-      assert.deepEqual(db.prepare('SELECT version FROM schema_version').all(), [{ version: 1 }]);
+      assert.deepEqual(
+        db.prepare('SELECT version FROM schema_version').all(),
+        MIGRATIONS.map((m) => ({ version: m.version })),
+      );
       for (const [table, rows] of Object.entries(old.rows)) {
         if (table === 'members' || table === 'meta' || table === 'sqlite_sequence') continue;
         const now = db
           .prepare(`SELECT ${rows[0] && '_rowid_' in rows[0] ? 'rowid AS _rowid_, ' : ''}* FROM ${table}`)
-          .all();
-        assert.deepEqual(now, rows, table);
+          .all() as Record<string, unknown>[];
+        // Columns added by later versions are empty on rows written before them.
+        const added = (r: Record<string, unknown>) => Object.keys(r).filter((k) => !(rows[0] && k in rows[0]));
+        for (const r of now) for (const k of added(r)) assert.equal(r[k], null, `${table}.${k}`);
+        const kept = now.map((r) => Object.fromEntries(Object.entries(r).filter(([k]) => !added(r).includes(k))));
+        assert.deepEqual(kept, rows, table);
       }
     } finally {
       db.close();
     }
   });
 
-  test('a new folder gets exactly the schema the earlier server wrote, plus the version record', async () => {
+  test('a new folder ends with exactly the schema of an earlier folder once it is taken over', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kalmot-fresh-'));
     const t = await startTest({}, dir);
     await t.close();
     const fresh = tablesOf(path.join(dir, 'kalmot.db'));
-    const before = tablesOf(path.join(oldFolder(), 'kalmot.db'));
+    const oldDir = oldFolder();
+    await (await startTest({}, oldDir)).close();
+    const before = tablesOf(path.join(oldDir, 'kalmot.db')).filter((x) => x.name !== 'schema_version');
     assert.deepEqual(
       fresh.filter((x) => x.name !== 'schema_version'),
       before,

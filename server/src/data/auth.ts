@@ -23,6 +23,47 @@ export class Auth {
     return Number(r.n);
   }
 
+  /**
+   * Takes one of the number's codes for the hour before anything is sent: counts and stores in one
+   * transaction, so parallel requests cannot all pass the count. Gives the row's id, or undefined
+   * when the number has used its allowance.
+   */
+  async reserveCode(q: {
+    phone: string;
+    since: number;
+    limit: number;
+    codeHash: string;
+    sentAt: number;
+    expiresAt: number;
+  }): Promise<number | undefined> {
+    return this.c.transaction(async (c) => {
+      const r = await c.db
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('phone', '=', q.phone)
+        .where('sent_at', '>', q.since)
+        .executeTakeFirstOrThrow();
+      if (Number(r.n) >= q.limit) return undefined;
+      await c.db
+        .updateTable('sms_codes')
+        .set({ state: 'replaced' })
+        .where('phone', '=', q.phone)
+        .where('state', '=', 'open')
+        .execute();
+      const row = await c.db
+        .insertInto('sms_codes')
+        .values({ phone: q.phone, code_hash: q.codeHash, sent_at: q.sentAt, expires_at: q.expiresAt })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    });
+  }
+
+  /** Gives back a reserved code whose SMS could not be sent. */
+  async dropCode(id: number): Promise<void> {
+    await this.c.db.deleteFrom('sms_codes').where('id', '=', id).execute();
+  }
+
   /** Stores a new code for the number; an earlier open one stops counting. */
   async addCode(phone: string, codeHash: string, sentAt: number, expiresAt: number): Promise<void> {
     await this.c.transaction(async (c) => {

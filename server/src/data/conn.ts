@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Tables } from './schema';
 
 const openTransaction = new AsyncLocalStorage<{ open: boolean }>();
@@ -40,6 +40,15 @@ export class Conn {
     } finally {
       scope.open = false;
     }
+  }
+
+  /**
+   * After deleting content: copies the write-ahead file into the database and empties it, so a
+   * deleted text stays in neither. Inside a transaction the caller's outer work does it.
+   */
+  async flushDeleted(): Promise<void> {
+    if (this.inTransaction) return;
+    await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(this.executor);
   }
 
   destroy(): Promise<void> {

@@ -187,6 +187,7 @@ export class Conversations {
       await c.db.deleteFrom('members').where('conversation_id', '=', id).execute();
       await c.db.deleteFrom('conversations').where('id', '=', id).execute();
     });
+    await this.c.flushDeleted();
   }
 
   async membership(conversationId: string, userId: string): Promise<Member | undefined> {

@@ -23,6 +23,8 @@ export interface NewMessage {
   forwarded?: boolean;
   envelope?: string | null;
   createdAt: string;
+  /** The sender's own id for the post; a repeat of it stores nothing. */
+  clientId?: string | null;
 }
 
 export type Mark = 'delivered' | 'read';
@@ -62,8 +64,19 @@ export class Messages {
   }
 
   /** Stores a message; a direct conversation shows up for the other person from its first message on. */
-  async insert(m: NewMessage): Promise<Message> {
+  /** Stores a message; with a client id already used by this sender here, gives that first message instead. */
+  async insert(m: NewMessage): Promise<Message & { repeat?: boolean }> {
     return this.c.transaction(async (c) => {
+      if (m.clientId) {
+        const first = await c.db
+          .selectFrom('messages')
+          .selectAll()
+          .where('sender_id', '=', m.senderId)
+          .where('conversation_id', '=', m.conversationId)
+          .where('client_id', '=', m.clientId)
+          .executeTakeFirst();
+        if (first) return { ...toMessage(first), repeat: true };
+      }
       const r = await c.db
         .insertInto('messages')
         .values({
@@ -78,6 +91,7 @@ export class Messages {
           forwarded: flag(!!m.forwarded),
           envelope: m.envelope ?? null,
           created_at: m.createdAt,
+          client_id: m.clientId ?? null,
         })
         .returningAll()
         .executeTakeFirstOrThrow();
@@ -171,6 +185,7 @@ export class Messages {
         .execute();
       await c.db.deleteFrom('reactions').where('message_id', '=', messageId).execute();
     });
+    await this.c.flushDeleted();
   }
 
   /** For each conversation, the slowest marks of the members other than `viewerId` (absent when there are none). */
@@ -261,6 +276,79 @@ export class Messages {
         const last = changes[changes.length - 1];
         if (last && last.conversationId === r.cid && last.senderId === r.sid) last.messageIds.push(r.id);
         else changes.push({ conversationId: r.cid, senderId: r.sid, messageIds: [r.id] });
+      }
+      return changes;
+    });
+  }
+
+  /**
+   * Moves the marks of several members of one conversation at once (deliveries seen on streams
+   * come in for every member together) in a fixed number of statements, and gives the senders
+   * whose messages now reached everyone else.
+   */
+  async advanceMany(
+    kind: Mark,
+    conversationId: string,
+    items: { userId: string; upto: number }[],
+  ): Promise<StatusChange[]> {
+    if (items.length === 0) return [];
+    const mark = markColumn(kind);
+    return this.c.transaction(async (c) => {
+      const members = await c.db
+        .selectFrom('members')
+        .select(['user_id', 'delivered_seq', 'read_seq'])
+        .where('conversation_id', '=', conversationId)
+        .execute();
+      const before = new Map(members.map((m) => [m.user_id, kind === 'read' ? m.read_seq : m.delivered_seq]));
+      const after = new Map(before);
+      const moved: { userId: string; upto: number }[] = [];
+      for (const it of items) {
+        const old = after.get(it.userId);
+        if (old === undefined || it.upto <= old) continue;
+        after.set(it.userId, it.upto);
+        moved.push(it);
+      }
+      if (moved.length === 0) return [];
+      const values = sql.join(moved.map((m) => sql`(${m.userId}, ${m.upto})`));
+      await sql`WITH v(uid, upto) AS (VALUES ${values})
+        UPDATE members SET ${mark} = (SELECT upto FROM v WHERE v.uid = members.user_id)
+         WHERE conversation_id = ${conversationId} AND user_id IN (SELECT uid FROM v)
+           AND ${mark} < (SELECT upto FROM v WHERE v.uid = members.user_id)`.execute(c.db);
+      // A sender's message has reached everyone else once the slowest other member's mark passed it.
+      const slowestOther = (marks: Map<string, number>, senderId: string) => {
+        let min = Infinity;
+        for (const [uid, v] of marks) if (uid !== senderId && v < min) min = v;
+        return min;
+      };
+      const lowest = Math.min(...moved.map((m) => before.get(m.userId)!));
+      const highest = Math.max(...moved.map((m) => m.upto));
+      const senders = await c.db
+        .selectFrom('messages')
+        .select('sender_id')
+        .distinct()
+        .where('conversation_id', '=', conversationId)
+        .where('seq', '>', lowest)
+        .where('seq', '<=', highest)
+        .where('type', '!=', 'system')
+        .execute();
+      const changes: StatusChange[] = [];
+      for (const { sender_id: sid } of senders) {
+        const from = slowestOther(before, sid);
+        const to = Math.min(slowestOther(after, sid), highest);
+        if (!(to > from) || !Number.isFinite(to)) continue;
+        const rows = await c.db
+          .selectFrom('messages')
+          .select(['id', 'seq'])
+          .where('conversation_id', '=', conversationId)
+          .where('sender_id', '=', sid)
+          .where('seq', '>', from)
+          .where('seq', '<=', to)
+          .where('deleted_at', 'is', null)
+          .where('type', '!=', 'system')
+          .orderBy('seq', 'desc')
+          .limit(MAX_STATUS_IDS)
+          .execute();
+        if (rows.length) changes.push({ conversationId, senderId: sid, messageIds: rows.reverse().map((r) => r.id) });
       }
       return changes;
     });

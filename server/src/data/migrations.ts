@@ -163,6 +163,16 @@ export const MIGRATIONS: Migration[] = [
       for (const statement of V1) await sql.raw(statement).execute(db);
     },
   },
+  {
+    // A sender's own id for a post, so a repeat of it is answered with the first message.
+    version: 2,
+    async up(db) {
+      await sql`ALTER TABLE messages ADD COLUMN client_id TEXT`.execute(db);
+      await sql`CREATE UNIQUE INDEX messages_client ON messages(sender_id, conversation_id, client_id) WHERE client_id IS NOT NULL`.execute(
+        db,
+      );
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

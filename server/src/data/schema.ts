@@ -88,6 +88,7 @@ export interface MessagesTable {
   envelope: string | null;
   created_at: string;
   deleted_at: string | null;
+  client_id: Generated<string | null>;
 }
 
 export interface ReactionsTable {

@@ -45,6 +45,8 @@ export function openSqlite(dataDir: string): Kysely<Tables> {
   const db = new Database(path.join(dataDir, DB_FILE));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  // Deleted content is overwritten with zeros rather than left in free pages.
+  db.pragma('secure_delete = ON');
   // The admin command writes while the server runs.
   db.pragma('busy_timeout = 5000');
   // Kysely serialises every query and transaction of this one connection behind its mutex.

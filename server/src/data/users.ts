@@ -216,6 +216,35 @@ export class Users {
     return found;
   }
 
+  /**
+   * Pairs (a, b) where b may see a's presence: they share a group, or a direct conversation that
+   * has a message, and a has not blocked b. `side` picks which end is given.
+   */
+  private async presencePairs(fixed: 'a' | 'b', userId: string): Promise<string[]> {
+    const other = fixed === 'a' ? 'b' : 'a';
+    const { rows } = await sql<{ id: string }>`
+      SELECT DISTINCT ${sql.ref(`${other}.user_id`)} AS id
+        FROM members a
+        JOIN members b ON b.conversation_id = a.conversation_id AND b.user_id != a.user_id
+        JOIN conversations c ON c.id = a.conversation_id
+       WHERE ${sql.ref(`${fixed}.user_id`)} = ${userId}
+         AND (c.type != 'direct' OR EXISTS (SELECT 1 FROM messages m WHERE m.conversation_id = c.id))
+         AND NOT EXISTS (SELECT 1 FROM contact_flags f WHERE f.owner_id = a.user_id AND f.target_id = b.user_id AND f.blocked = 1)`.execute(
+      this.c.db,
+    );
+    return rows.map((r) => r.id);
+  }
+
+  /** Who hears the user's presence: people they really talk with and have not blocked. */
+  presenceAudience(userId: string): Promise<string[]> {
+    return this.presencePairs('a', userId);
+  }
+
+  /** Whose presence the viewer may see. */
+  async presenceShownTo(viewerId: string): Promise<Set<string>> {
+    return new Set(await this.presencePairs('b', viewerId));
+  }
+
   /** Users who share any conversation with the user: they hear about keys, profiles and presence. */
   async coMemberIds(userId: string): Promise<string[]> {
     const rows = await this.c.db

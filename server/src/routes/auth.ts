@@ -7,11 +7,11 @@ function isLoopback(addr: string | undefined): boolean {
 
 export function authHandlers({ s }: RouteDeps): Handlers {
   return {
-    startPhone: async (req) => s.signIn.start(req.body.phone),
+    startPhone: async (req) => s.signIn.start(req.body.phone, req.socket.remoteAddress),
     verifyCode: async (req) => s.signIn.verify(req.body.phone, req.body.code),
     register: async (req) => s.signIn.register(req.body.signupToken, req.body.name),
     logout: async (req) => {
-      await s.signIn.logout(req.headers.authorization);
+      await s.signIn.logout(req.user, req.headers.authorization);
       return { ok: true };
     },
     logoutAll: async (req) => {

@@ -1,5 +1,13 @@
 import { rawMember } from '../rawJson';
+import { mediaMetaOf } from '../services/files';
+import { HttpError } from '../util';
 import type { Handlers, RouteDeps } from './route';
+
+const meta = (value: unknown) => {
+  const m = mediaMetaOf(value);
+  if (m === undefined) throw new HttpError(400, 'Dosya bilgisi geçersiz.');
+  return m;
+};
 
 export function conversationHandlers({ s }: RouteDeps): Handlers {
   const c = s.conversations;
@@ -19,10 +27,11 @@ export function conversationHandlers({ s }: RouteDeps): Handlers {
         type: b.type,
         body: b.body,
         mediaUrl: b.mediaUrl,
-        mediaMeta: b.mediaMeta ?? null,
+        mediaMeta: meta(b.mediaMeta),
         replyToId: b.replyToId,
         forwarded: b.forwarded === true,
         envelope: envelope && { value: envelope, text: rawMember(req.rawBody, ['envelope'], envelope) },
+        clientId: b.clientId ?? null,
       });
     },
     recipients: async (req) => c.recipients(req.user, req.params.id),

@@ -1,11 +1,9 @@
-import { memberSpans, rawAt, rawMember } from '../rawJson';
+import { memberSpans, rawMember, spanIndex } from '../rawJson';
 import { MIGRATE_BATCH, type SealedCopy } from '../services/keys';
-import type { Json } from '../util';
+import { mediaMetaOf } from '../services/files';
 import type { Handlers, RouteDeps } from './route';
 
 const MIGRATE_DEFAULT = 20;
-
-const isObject = (v: unknown): v is Json => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 export function keyHandlers({ s }: RouteDeps): Handlers {
   const k = s.keys;
@@ -28,13 +26,14 @@ export function keyHandlers({ s }: RouteDeps): Handlers {
     migrate: async (req) => {
       // Each envelope is cut out of the request text once, however many items there are.
       const raw = req.rawBody ?? '';
-      const spans = raw ? memberSpans(raw, 'envelope') : [];
+      const at = spanIndex(raw ? memberSpans(raw, 'envelope') : [], raw);
       const copies: SealedCopy[] = req.body.items.map((it, i) => ({
         id: it.id,
         envelope: it.envelope,
-        envelopeText: rawAt(spans, raw, ['items', i, 'envelope'])?.text ?? JSON.stringify(it.envelope ?? null),
+        envelopeText: at(['items', i, 'envelope'])?.text ?? JSON.stringify(it.envelope ?? null),
         mediaUrl: it.mediaUrl,
-        mediaMeta: isObject(it.mediaMeta) ? it.mediaMeta : null,
+        // A description that breaks its fields is left out, like any other item that does not fit.
+        mediaMeta: mediaMetaOf(it.mediaMeta) ?? null,
       }));
       return k.migrate(req.user, copies);
     },

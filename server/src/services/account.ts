@@ -32,6 +32,7 @@ export class Account {
     const { data, events, cfg } = this.d;
     const items = await data.conversations.items(me.id);
     const contacts = await data.users.contacts(me.id);
+    const shown = await data.users.presenceShownTo(me.id);
     // Every direct peer of a listed conversation is among the contacts.
     const byId = new Map(contacts.map((c) => [c.person.id, c]));
     const conversations = sortConversations(
@@ -45,7 +46,11 @@ export class Account {
       settings: settingsOf(me),
       conversations,
       contacts: sortContacts(
-        contacts.map((c) => contactRecord(c.person, c.lastSeenAt, c.flags, events.isOnline(c.person.id))),
+        contacts.map((c) =>
+          shown.has(c.person.id)
+            ? contactRecord(c.person, c.lastSeenAt, c.flags, events.isOnline(c.person.id))
+            : contactRecord(c.person, null, c.flags, false),
+        ),
       ),
       invites: invites.map(inviteRecord),
       quota: quotaOf(me, cfg.broadcastWeeklyLimit, cfg.now()),
@@ -111,6 +116,7 @@ export class Account {
       await tx.users.setFlags(me.id, target.id, next);
       return next;
     });
+    if (!(await data.users.presenceShownTo(me.id)).has(target.id)) return contactRecord(target, null, now, false);
     return contactRecord(target, target.lastSeenAt, now, events.isOnline(target.id));
   }
 

@@ -1,12 +1,25 @@
 import type { Conversation, Data, Member, Message, Reaction, User } from '../data';
 import { sameSet } from '../envelope';
-import { conversationRecord, identityOf, messageRecord, type MessageContext } from '../records';
+import { conversationRecord, identityOf, messageRecord, sinceKey, type MessageContext } from '../records';
 import type * as P from '@kalmot/protocol';
 import { colorFor, HttpError, newId, type Json } from '../util';
 import { nowIso, type Deps } from './deps';
 import { isUploaded } from './files';
 
 const PAGE_MAX = 5000;
+
+/** The newest rows of a page (oldest first) that fit the byte bound; at least one. */
+function withinBytes(rows: Message[], budget: number): Message[] {
+  let bytes = 0;
+  let from = rows.length;
+  while (from > 0) {
+    const r = rows[from - 1];
+    bytes += 256 + (r.body?.length ?? 0) + (r.envelope?.length ?? 0);
+    if (bytes > budget && from < rows.length) break;
+    from--;
+  }
+  return from ? rows.slice(from) : rows;
+}
 
 const notMember = () => new HttpError(404, 'Sohbet bulunamadı.');
 const noMessage = () => new HttpError(404, 'Mesaj bulunamadı.');
@@ -20,10 +33,16 @@ export interface Draft {
   forwarded?: boolean;
   /** A sealed post: the envelope and its exact text as sent. */
   envelope?: { value: P.Envelope; text: string };
+  clientId?: string | null;
 }
 
 /** Everything a set of message rows needs for their records, in a few statements whatever their number. */
-export async function messageContext(data: Data, viewerId: string, rows: Message[]): Promise<MessageContext> {
+export async function messageContext(
+  data: Data,
+  viewerId: string,
+  rows: Message[],
+  since?: Map<string, number>,
+): Promise<MessageContext> {
   if (rows.length === 0) return { names: new Map(), quoted: new Map(), reactions: new Map(), cursors: new Map() };
   const replyIds = rows.flatMap((r) => (r.replyToId ? [r.replyToId] : []));
   const quoted = replyIds.length ? await data.messages.byIds(replyIds) : new Map<string, Message>();
@@ -34,7 +53,7 @@ export async function messageContext(data: Data, viewerId: string, rows: Message
   const reactions = await data.messages.reactions(rows.map((r) => r.id));
   const own = rows.filter((r) => r.senderId === viewerId && r.type !== 'system').map((r) => r.conversationId);
   const cursors = own.length ? await data.messages.cursors(own, viewerId) : new Map();
-  return { names, quoted, reactions, cursors };
+  return { names, quoted, reactions, cursors, since };
 }
 
 /** Conversations, their messages, receipts, reactions and typing notices. */
@@ -123,6 +142,14 @@ export class Conversations {
   }
 
   /** Moves the user's delivered mark in one conversation and tells the senders. */
+  /** Deliveries of many members of one conversation, written together. */
+  async markDeliveredMany(conversationId: string, items: { userId: string; upto: number }[]): Promise<void> {
+    this.d.events.statusChanges(
+      await this.d.data.messages.advanceMany('delivered', conversationId, items),
+      'delivered',
+    );
+  }
+
   async markDelivered(conversationId: string, userId: string, upto: number): Promise<void> {
     const changes = await this.d.data.messages.advance(userId, 'delivered', { conversationId, upto });
     this.d.events.statusChanges(changes, 'delivered');
@@ -149,31 +176,40 @@ export class Conversations {
       if (!b || b.conversationId !== conv.id) throw noMessage();
       beforeSeq = b.seq;
     }
-    const rows = await data.messages.page({
-      conversationId: conv.id,
-      viewerId: me.id,
-      sinceSeq: member.sinceSeq,
-      beforeSeq,
-      limit,
-    });
+    const rows = withinBytes(
+      await data.messages.page({
+        conversationId: conv.id,
+        viewerId: me.id,
+        sinceSeq: member.sinceSeq,
+        beforeSeq,
+        limit,
+      }),
+      cfg.pageBytes,
+    );
     if (rows.length) await this.markDelivered(conv.id, me.id, rows[rows.length - 1].seq);
-    const ctx = await messageContext(data, me.id, rows);
+    const ctx = await messageContext(data, me.id, rows, new Map([[sinceKey(me.id, conv.id), member.sinceSeq]]));
     return rows.map((r) => messageRecord(me.id, r, ctx));
   }
 
   /** Announces a stored message to every member, each with their own view of it. */
   async announce(row: Message): Promise<void> {
     const { data, events } = this.d;
-    const members = await data.conversations.memberIds(row.conversationId);
-    const ctx = await messageContext(data, row.senderId, [row]);
-    events.each(
-      members,
-      (uid) => ({ type: 'message:new', conversationId: row.conversationId, message: messageRecord(uid, row, ctx) }),
-      {
-        conversationId: row.conversationId,
-        seq: row.seq,
-      },
-    );
+    const all = await data.conversations.members(row.conversationId);
+    const members = all.map((m) => m.userId);
+    const since = new Map(all.map((m) => [sinceKey(m.userId, row.conversationId), m.sinceSeq]));
+    const ctx = await messageContext(data, row.senderId, [row], since);
+    const meta = { conversationId: row.conversationId, seq: row.seq };
+    const event = (uid: string) =>
+      ({ type: 'message:new', conversationId: row.conversationId, message: messageRecord(uid, row, ctx) }) as const;
+    if (row.replyToId) {
+      // A quote reads differently per member (who joined when, whose own message it quotes).
+      events.each(members, event, meta);
+      return;
+    }
+    // Without a quote every member but the sender sees the same record: it is written once for all.
+    const others = members.filter((id) => id !== row.senderId);
+    if (members.includes(row.senderId)) events.to([row.senderId], event(row.senderId), meta);
+    if (others.length) events.to(others, event(others[0]), meta);
   }
 
   async systemMessage(conversationId: string, actorId: string, body: string): Promise<void> {
@@ -190,7 +226,7 @@ export class Conversations {
 
   async post(me: User, conversationId: string, draft: Draft): Promise<P.Message> {
     const { data } = this.d;
-    const { conv } = await this.member(me, conversationId);
+    const { conv, member } = await this.member(me, conversationId);
     const { type } = draft;
     // A sealed post keeps no text of its own.
     const body = draft.envelope ? null : (draft.body ?? null);
@@ -226,9 +262,11 @@ export class Conversations {
       forwarded: draft.forwarded === true,
       envelope: draft.envelope?.text ?? null,
       createdAt: nowIso(this.d),
+      clientId: draft.clientId ?? null,
     });
-    await this.announce(row);
-    return messageRecord(me.id, row, await messageContext(data, me.id, [row]));
+    if (!row.repeat) await this.announce(row);
+    const since = new Map([[sinceKey(me.id, conv.id), member.sinceSeq]]);
+    return messageRecord(me.id, row, await messageContext(data, me.id, [row], since));
   }
 
   async recipients(me: User, conversationId: string): Promise<{ members: P.Recipient[] }> {

@@ -10,7 +10,12 @@ export class Live {
   async presence(userId: string, online: boolean): Promise<void> {
     const at = nowIso(this.d);
     await this.d.data.users.touchLastSeen(userId, at);
-    this.d.events.to(await this.d.data.users.coMemberIds(userId), { type: 'presence', userId, online, lastSeenAt: at });
+    this.d.events.to(await this.d.data.users.presenceAudience(userId), {
+      type: 'presence',
+      userId,
+      online,
+      lastSeenAt: at,
+    });
   }
 
   /** Notes older than the server's start are not news. */

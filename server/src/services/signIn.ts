@@ -7,6 +7,7 @@ import { nowIso, type Deps } from './deps';
 
 export const PHONE_ERROR = 'Geçerli bir cep telefonu numarası girin (5XX XXX XX XX).';
 const SIGNUP_TTL_MS = 30 * 60_000;
+const TOO_MANY = 'Çok fazla kod istendi. Lütfen biraz sonra tekrar deneyin.';
 const BURNED = 'Çok fazla hatalı deneme yapıldı. Yeni kod isteyin.';
 
 export function banError(ban: Ban): HttpError {
@@ -31,6 +32,9 @@ export function bearer(header: string | undefined): string | undefined {
 export class SignIn {
   /** Latest code per number, kept in dev mode only for the dev path. */
   private readonly devCodes = new Map<string, string>();
+  /** Send times in the last hour, per client address and over the whole server. */
+  private readonly sends = new Map<string, number[]>();
+  private allSends: number[] = [];
 
   constructor(
     private readonly d: Deps,
@@ -41,23 +45,53 @@ export class SignIn {
     return sha256(`${this.secret}:${phone}:${code}`);
   }
 
-  async start(phoneText: string): Promise<{ ok: true; expiresIn: number }> {
+  async start(phoneText: string, address = ''): Promise<{ ok: true; expiresIn: number }> {
     const { data, cfg, log } = this.d;
     const phone = normalizePhone(phoneText);
     if (!phone) throw new HttpError(400, PHONE_ERROR);
-    const sent = await data.auth.codesSentSince(phone, cfg.now() - 3_600_000);
-    if (sent >= cfg.codesPerHour)
-      throw new HttpError(429, 'Bu numaraya çok fazla kod gönderildi. Lütfen bir saat sonra tekrar deneyin.');
     if (!cfg.dev && !cfg.smsWebhook) throw new HttpError(503, 'SMS gönderimi bu sunucuda ayarlanmamış.');
+    const now = cfg.now();
+    // Address and server allowances are taken at once, before any await, and given back on refusal.
+    const byAddress = this.sends.get(address) ?? [];
+    const hour = now - 3_600_000;
+    while (byAddress.length && byAddress[0] <= hour) byAddress.shift();
+    while (this.allSends.length && this.allSends[0] <= hour) this.allSends.shift();
+    if (byAddress.length >= cfg.codesPerAddressHour || this.allSends.length >= cfg.codesPerServerHour) {
+      log.warn('auth', 'kod isteği sınırda', { phone: maskPhone(phone) });
+      throw new HttpError(429, TOO_MANY);
+    }
+    byAddress.push(now);
+    this.sends.set(address, byAddress);
+    if (this.sends.size > 10_000)
+      for (const [k, v] of this.sends) if (v.length === 0 || v[v.length - 1] <= hour) this.sends.delete(k);
+    this.allSends.push(now);
+    const giveBack = () => {
+      const i = byAddress.lastIndexOf(now);
+      if (i >= 0) byAddress.splice(i, 1);
+      const j = this.allSends.lastIndexOf(now);
+      if (j >= 0) this.allSends.splice(j, 1);
+    };
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+    const id = await data.auth.reserveCode({
+      phone,
+      since: now - 3_600_000,
+      limit: cfg.codesPerHour,
+      codeHash: this.codeHash(phone, code),
+      sentAt: now,
+      expiresAt: now + cfg.codeTtlMs,
+    });
+    if (id === undefined) {
+      giveBack();
+      throw new HttpError(429, 'Bu numaraya çok fazla kod gönderildi. Lütfen bir saat sonra tekrar deneyin.');
+    }
     try {
       await sendSms(cfg, log, phone, `Kalmot kodunuz ${code}`);
     } catch (e) {
+      await data.auth.dropCode(id);
+      giveBack();
       log.warn('auth', 'SMS gönderilemedi', { phone: maskPhone(phone), err: (e as Error).message });
       throw new HttpError(502, 'SMS gönderilemedi. Lütfen biraz sonra tekrar deneyin.');
     }
-    const at = cfg.now();
-    await data.auth.addCode(phone, this.codeHash(phone, code), at, at + cfg.codeTtlMs);
     if (cfg.dev) this.devCodes.set(phone, code);
     log.info('auth', 'kod gönderildi', { phone: maskPhone(phone) });
     return { ok: true, expiresIn: Math.round(cfg.codeTtlMs / 1000) };
@@ -154,9 +188,11 @@ export class SignIn {
     return user;
   }
 
-  async logout(authorization: string | undefined): Promise<void> {
+  async logout(me: User, authorization: string | undefined): Promise<void> {
     const token = bearer(authorization);
-    if (token) await this.d.data.auth.dropSession(sha256(token));
+    if (!token) return;
+    await this.d.data.auth.dropSession(sha256(token));
+    this.d.events.endSession(me.id, sha256(token));
   }
 
   async logoutAll(me: User): Promise<void> {
