@@ -351,9 +351,11 @@ describe('signing out', () => {
     expect(getToken()).toBeUndefined();
     expect(fakeSecureStore.entries()).toEqual({ 'kalmot.server': server.url });
     expect(fakeNotifications.shown()).toEqual([]);
+    // the token is dead on the server as well, not only forgotten here
+    await expect(as(a, '/api/bootstrap')).rejects.toThrow('401');
   });
 
-  test('sign-out sends DELETE /api/push only when a push token is stored, and forgets it even offline', async () => {
+  test('sign-out ends the session on the server, sends DELETE /api/push only when a push token is stored, and forgets both even offline', async () => {
     const requests: string[] = [];
     const stub = await startStub((req) => {
       requests.push(`${req.method} ${req.url} ${req.body.toString()}`);
@@ -362,12 +364,12 @@ describe('signing out', () => {
     try {
       await pointAt(stub.url, 'tok');
       await AppStore.getState().logout();
-      expect(requests).toEqual([]);
+      expect(requests).toEqual(['POST /api/auth/logout ']);
 
       await setToken('tok');
       fakeSecureStore.put('kalmot.push.token', 'push-1');
       await AppStore.getState().logout();
-      expect(requests).toEqual(['DELETE /api/push {"endpoint":"push-1"}']);
+      expect(requests.slice(1)).toEqual(['DELETE /api/push {"endpoint":"push-1"}', 'POST /api/auth/logout ']);
 
       await setServer('http://127.0.0.1:9');
       await setToken('tok');

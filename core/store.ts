@@ -10,7 +10,7 @@ import { create } from 'zustand';
 
 import { decryptArchive, decryptMessages, decryptPreviews } from '../e2e/conversation';
 import { loadMyIdentity } from '../e2e/identity';
-import { onBanned, onUnauthorized, setToken } from './api';
+import { getToken, onBanned, onUnauthorized, setToken } from './api';
 import { connect, countedAfter, disconnect, forgetSession, handleEvent } from './events';
 import { log } from './log';
 import { mergeLoaded } from './messageList';
@@ -123,6 +123,8 @@ export const AppStore = create<AppState>()((set, get, store) => ({
     signingOut ??= (async () => {
       try {
         await unregisterPush();
+        // the session ends on the server too, so a copied token is of no further use; offline it is only forgotten here
+        if (getToken()) await requests.logout().catch(() => undefined);
         get().disconnect();
         forgetSession();
         try {
