@@ -265,9 +265,19 @@ export const routes = {
   searchUsers: route({
     method: 'GET',
     url: '/api/users/search',
-    // at least 2 characters and at most 100 once trimmed
+    // at least 3 characters and at most 100 once trimmed; a number is only ever matched whole
     query: Type.Object({ q: Type.Optional(Type.String({ maxLength: 200, errorMessage: 'Arama metni çok uzun.' })) }),
-    answer: Type.Array(Contact, { maxItems: 100 }),
+    // phone only when the query was that exact number: a name match never reveals one
+    answer: Type.Array(
+      Type.Object({
+        id: Id,
+        name: Name,
+        phone: Type.Optional(Type.String({ maxLength: 40 })),
+        avatarUrl: Opt(Url),
+        avatarColor: Color,
+      }),
+      { maxItems: 20 },
+    ),
   }),
 
   // ---- conversations and messages

@@ -27,6 +27,8 @@ export interface ServerOptions {
   bufferEvents?: number;
   bufferBytes?: number;
   broadcastWeeklyLimit?: number;
+  /** User searches one account may run per rolling minute. */
+  searchesPerMinute?: number;
   adminPollMs?: number;
   messagePageSize?: number;
   /** Bytes of message text one page holds at most. */
@@ -63,6 +65,7 @@ export interface Config {
   bufferEvents: number;
   bufferBytes: number;
   broadcastWeeklyLimit: number;
+  searchesPerMinute: number;
   adminPollMs: number;
   messagePageSize: number;
   pageBytes: number;
@@ -134,6 +137,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     bufferEvents: optNum(env.KALMOT_EVENT_BUFFER),
     bufferBytes: optNum(env.KALMOT_EVENT_BUFFER_BYTES),
     broadcastWeeklyLimit: num(env.KALMOT_BROADCAST_WEEKLY_LIMIT, 1000),
+    searchesPerMinute: optNum(env.KALMOT_SEARCHES_PER_MINUTE),
     messagePageSize: num(env.KALMOT_MESSAGE_PAGE, 2000),
     pageBytes: optNum(env.KALMOT_MESSAGE_PAGE_BYTES),
   };
@@ -166,6 +170,8 @@ export function resolveConfig(o: ServerOptions = {}): Config {
     bufferEvents: o.bufferEvents ?? 300,
     bufferBytes: o.bufferBytes ?? 512 * 1024,
     broadcastWeeklyLimit: o.broadcastWeeklyLimit ?? 1000,
+    // enough for someone typing and correcting a name, far too few to walk the number space
+    searchesPerMinute: o.searchesPerMinute ?? 30,
     adminPollMs: o.adminPollMs ?? 1000,
     messagePageSize: o.messagePageSize ?? 2000,
     pageBytes: o.pageBytes ?? 4 * 1024 * 1024,

@@ -80,10 +80,6 @@ export function storedSettings(s: Settings): Json {
   return out;
 }
 
-export function publicUser(p: Person): P.Contact {
-  return { id: p.id, name: p.name, phone: p.phone, about: p.about, avatarUrl: p.avatarUrl, avatarColor: p.avatarColor };
-}
-
 export function contactRecord(p: Person, lastSeenAt: string | null, flags: Flags, online: boolean): P.Contact {
   return {
     id: p.id,

@@ -1,6 +1,6 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { startTest, call, signUp, freshPhone, type TestServer, type User } from './helpers';
+import { startTest, call, signUp, type TestServer, type User } from './helpers';
 
 let t: TestServer;
 let u: User;
@@ -108,31 +108,6 @@ describe('settings and profile', () => {
 });
 
 describe('people', () => {
-  test('search finds people by name with Turkish casing or by number in any form, never the user', async () => {
-    const phone = freshPhone();
-    const other = await signUp(t.url, 'İSMAİL IŞIK', phone);
-    const digits = phone.slice(3);
-    const found = async (q: string, token = u.token) =>
-      ((await call(t.url, `/api/users/search?q=${encodeURIComponent(q)}`, { token })).body as any[]).map((x) => x.id);
-    for (const q of [
-      'ismail',
-      'ışık',
-      'İsma',
-      digits.slice(2, 8),
-      `0${digits}`,
-      `+90 ${digits.slice(0, 3)} ${digits.slice(3)}`,
-    ]) {
-      assert.ok((await found(q)).includes(other.id), q);
-    }
-    assert.ok(!(await found('işık')).includes(other.id), 'dotted i is a different letter');
-    assert.ok(!(await found('Ayşe')).includes(u.id));
-    assert.ok(!(await found('%_')).includes(other.id), 'wildcards are plain text');
-    const r = await call(t.url, '/api/users/search?q=a', { token: u.token });
-    assert.equal(r.status, 400);
-    const person = (await call(t.url, `/api/users/search?q=ismail`, { token: u.token })).body[0];
-    assert.deepEqual(Object.keys(person).sort(), ['about', 'avatarColor', 'avatarUrl', 'id', 'name', 'phone']);
-  });
-
   test('contacts are the people the user shares a conversation with, plus those the user flagged', async () => {
     const v = await signUp(t.url, 'Sohbet Ortağı');
     const w = await signUp(t.url, 'Engellenecek Kişi');

@@ -131,18 +131,13 @@ export class Users {
     await this.c.db.updateTable('users').set({ role }).where('id', '=', id).execute();
   }
 
-  /** Up to `limit` people (never `exceptId`) whose folded name holds `nameLike` or whose number holds `phoneLike`. */
-  async search(exceptId: string, nameLike: string, phoneLike: string | null, limit: number): Promise<Person[]> {
+  /** Up to `limit` people (never `exceptId`) whose folded name holds `nameLike`. */
+  async searchNames(exceptId: string, nameLike: string, limit: number): Promise<Person[]> {
     const rows = await this.c.db
       .selectFrom('users')
       .select(['id', 'name', 'phone', 'about', 'avatar_url', 'avatar_color'])
       .where('id', '!=', exceptId)
-      .where((eb) =>
-        eb.or([
-          sql<boolean>`name_key LIKE ${nameLike} ESCAPE '\\'`,
-          ...(phoneLike === null ? [] : [sql<boolean>`phone LIKE ${phoneLike} ESCAPE '\\'`]),
-        ]),
-      )
+      .where(sql<boolean>`name_key LIKE ${nameLike} ESCAPE '\\'`)
       .orderBy('name_key')
       .limit(limit)
       .execute();

@@ -5,7 +5,6 @@ import {
   conversationRecord,
   inviteRecord,
   meRecord,
-  publicUser,
   quotaOf,
   settingsOf,
   sortContacts,
@@ -14,7 +13,7 @@ import {
   type Settings,
 } from '../records';
 import type * as P from '@kalmot/protocol';
-import { HttpError, trLower } from '../util';
+import { HttpError, normalizePhone, trLower } from '../util';
 import { nowIso, type Deps } from './deps';
 import { isUploaded } from './files';
 
@@ -24,8 +23,28 @@ export interface ProfilePatch {
   avatarUrl?: string | null;
 }
 
+const MIN_SEARCH = 3;
+const SEARCH_RESULTS = 20;
+const TOO_MANY_SEARCHES = 'Çok fazla arama yapıldı. Lütfen biraz sonra tekrar deneyin.';
+
+/** A stranger as search shows them; `phone` only beside an exact number match. */
+interface FoundUser {
+  id: string;
+  name: string;
+  phone?: string;
+  avatarUrl: string | null;
+  avatarColor: string;
+}
+
+function found(p: { id: string; name: string; avatarUrl: string | null; avatarColor: string }): FoundUser {
+  return { id: p.id, name: p.name, avatarUrl: p.avatarUrl, avatarColor: p.avatarColor };
+}
+
 /** Start-up, settings and profile, terms, push registration and people. */
 export class Account {
+  /** Times of each user's searches within the last minute. */
+  private readonly searches = new Map<string, number[]>();
+
   constructor(private readonly d: Deps) {}
 
   async bootstrap(me: User): Promise<P.Bootstrap> {
@@ -120,23 +139,33 @@ export class Account {
     return contactRecord(target, target.lastSeenAt, now, events.isOnline(target.id));
   }
 
-  async search(me: User, q: string): Promise<P.Contact[]> {
+  async search(me: User, q: string): Promise<FoundUser[]> {
+    const { data, cfg } = this.d;
+    this.countSearch(me.id, cfg.now(), cfg.searchesPerMinute);
     const text = q.trim();
-    if (Array.from(text).length < 2) throw new HttpError(400, 'Aramak için en az 2 karakter yazın.');
+    if (Array.from(text).length < MIN_SEARCH)
+      throw new HttpError(400, `Aramak için en az ${MIN_SEARCH} karakter yazın.`);
     if (text.length > 100) throw new HttpError(400, 'Arama metni çok uzun.');
-    const like = (s: string) => `%${s.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-    let digits = '';
     if (/^[+\d\s().-]+$/.test(text)) {
-      digits = text.replace(/\D/g, '');
-      if (text.startsWith('+90') || digits.startsWith('0090')) digits = digits.replace(/^(00)?90/, '');
-      else if (digits.startsWith('0')) digits = digits.slice(1);
+      // A number is found only when typed whole, so the search cannot be used to list numbers.
+      const phone = normalizePhone(text);
+      const person = phone === undefined ? undefined : await data.users.byPhone(phone);
+      return person && person.id !== me.id ? [{ ...found(person), phone: person.phone }] : [];
     }
-    const people = await this.d.data.users.search(
-      me.id,
-      like(trLower(text)),
-      digits.length >= 2 ? like(digits) : null,
-      20,
-    );
-    return people.map(publicUser);
+    const like = `%${trLower(text).replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+    return (await data.users.searchNames(me.id, like, SEARCH_RESULTS)).map(found);
+  }
+
+  private countSearch(userId: string, now: number, perMinute: number): void {
+    const recent = (this.searches.get(userId) ?? []).filter((t) => t > now - 60_000);
+    if (recent.length >= perMinute) {
+      this.searches.set(userId, recent);
+      throw new HttpError(429, TOO_MANY_SEARCHES);
+    }
+    recent.push(now);
+    this.searches.set(userId, recent);
+    if (this.searches.size > 10_000) {
+      for (const [id, times] of this.searches) if (!times.some((t) => t > now - 60_000)) this.searches.delete(id);
+    }
   }
 }
