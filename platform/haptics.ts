@@ -25,4 +25,5 @@ function quietly(run: () => Promise<void>): void {
 export const haptics: Haptics = {
   notification: (kind) => quietly(() => ExpoHaptics.notificationAsync(NOTIFICATION[kind])),
   impact: (style) => quietly(() => ExpoHaptics.impactAsync(IMPACT[style])),
+  selection: () => quietly(() => ExpoHaptics.selectionAsync()),
 };

@@ -5,4 +5,6 @@ export type ImpactStyle = 'light' | 'medium' | 'heavy';
 export interface Haptics {
   notification(kind: NotificationFeedback): void;
   impact(style: ImpactStyle): void;
+  /** The short click of a choice being made. */
+  selection(): void;
 }

@@ -9,9 +9,12 @@ export const haptics: Haptics = {
   impact(style) {
     calls.push(`impact:${style}`);
   },
+  selection() {
+    calls.push('selection');
+  },
 };
 
-/** Calls are recorded as "notification:success", "impact:medium". */
+/** Calls are recorded as "notification:success", "impact:medium", "selection". */
 export const fakeHaptics = {
   calls: () => [...calls],
   reset: () => {

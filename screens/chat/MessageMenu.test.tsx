@@ -224,7 +224,7 @@ describe('against the server', () => {
     openFor(c.hers);
     fireEvent.press(quick('👍'));
     expect(AppStore.getState().menuFor).toBeUndefined();
-    expect(fakeHaptics.calls()).toHaveLength(1);
+    expect(fakeHaptics.calls()).toEqual(['selection']);
     await waitFor(async () => {
       const seen = (await seenBy(c.peer, c.conv)).find((m) => m.id === c.hers.id);
       expect(seen?.reactions).toEqual([expect.objectContaining({ emoji: '👍', userId: c.me.user.id })]);
@@ -246,8 +246,9 @@ describe('against the server', () => {
     draw();
     openFor(c.hers);
     fireEvent.press(screen.getByRole('button', { name: 'Tüm emojiler' }));
-    fireEvent.press(screen.getByRole('button', { name: '🦊' }));
+    fireEvent.press(await screen.findByRole('button', { name: '🦊' }));
     expect(AppStore.getState().menuFor).toBeUndefined();
+    expect(fakeHaptics.calls()).toEqual(['selection']);
     expect(recentEmojis()[0]).toBe('🦊');
     await waitFor(async () => {
       const seen = (await seenBy(c.peer, c.conv)).find((m) => m.id === c.hers.id);
@@ -256,6 +257,7 @@ describe('against the server', () => {
 
     openFor(inStore(c.conv, c.hers.id)!);
     fireEvent.press(item('Tepkiyi kaldır'));
+    expect(fakeHaptics.calls()).toEqual(['selection', 'selection']);
     await waitFor(async () => {
       const seen = (await seenBy(c.peer, c.conv)).find((m) => m.id === c.hers.id);
       expect(seen?.reactions ?? []).toEqual([]);

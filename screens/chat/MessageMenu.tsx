@@ -34,8 +34,7 @@ export function menuChoices(m: Message, meId: string | undefined) {
   };
 }
 
-// a light tap stands in for the selection click where the device has no such pattern
-const tick = () => haptics.impact('light');
+const tick = () => haptics.selection();
 
 /** The bottom sheet of a long-pressed message: quick reactions, the emoji picker and the actions. */
 export function MessageMenu() {

@@ -8,6 +8,8 @@ import { recentEmojis } from './emojiData';
 
 beforeAll(() => Font.loadAsync(Ionicons.font));
 
+// the last section is drawn a few frames after the first
+const allDrawn = () => screen.findByRole('button', { name: '🇹🇷' }, { timeout: 10_000 });
 const selectedTab = () => screen.getByRole('tab', { selected: true }).props.accessibilityLabel;
 
 // The recent list lives for the whole test file, as it does for the app process: order matters here.
@@ -29,11 +31,20 @@ describe('the emoji grid', () => {
     ]);
   });
 
-  it('hands a tapped emoji on after putting it in the recent list, without redrawing its own sections', () => {
+  it('draws the first category at once and the others in the frames after', async () => {
+    render(<EmojiGrid onPick={() => undefined} />);
+    expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['Yüzler']);
+    expect(screen.queryByRole('button', { name: '🇹🇷' })).toBeNull();
+    expect(await allDrawn()).toBeTruthy();
+    expect(screen.getAllByRole('header')).toHaveLength(9);
+    expect(screen.getAllByRole('button')).toHaveLength(1183);
+  });
+
+  it('hands a tapped emoji on after putting it in the recent list, without redrawing its own sections', async () => {
     const picked: { emoji: string; recent: readonly string[] }[] = [];
     render(<EmojiGrid onPick={(emoji) => picked.push({ emoji, recent: [...recentEmojis()] })} />);
-    fireEvent.press(screen.getByRole('button', { name: '🐶' }));
-    fireEvent.press(screen.getByRole('button', { name: '🍔' }));
+    fireEvent.press(await screen.findByRole('button', { name: '🐶' }));
+    fireEvent.press(await screen.findByRole('button', { name: '🍔' }));
     expect(picked).toEqual([
       { emoji: '🐶', recent: ['🐶'] },
       { emoji: '🍔', recent: ['🍔', '🐶'] },
@@ -41,23 +52,26 @@ describe('the emoji grid', () => {
     expect(screen.queryByText('Son kullanılanlar')).toBeNull();
   });
 
-  it('opens next time with the recent section first, selected', () => {
+  it('opens next time with the recent section first, selected', async () => {
     render(<EmojiGrid onPick={() => undefined} />);
-    expect(screen.getByText('Son kullanılanlar')).toBeTruthy();
+    expect(screen.getAllByRole('header').map((h) => h.props.children)).toEqual(['Son kullanılanlar', 'Yüzler']);
     expect(selectedTab()).toBe('Son kullanılanlar');
+    await allDrawn();
     // the dog is in the recent section and among the animals
     expect(screen.getAllByRole('button', { name: '🐶' })).toHaveLength(2);
     expect(screen.getAllByRole('button', { name: '🍔' })).toHaveLength(2);
   });
 
-  it('selects a tapped tab', () => {
+  it('selects a tapped tab, drawing its section at once when it was not drawn yet', () => {
     render(<EmojiGrid onPick={() => undefined} />);
     fireEvent.press(screen.getByRole('tab', { name: 'Bayraklar' }));
     expect(selectedTab()).toBe('Bayraklar');
+    expect(screen.getByRole('button', { name: '🇹🇷' })).toBeTruthy();
   });
 
-  it('moves the selected tab with the scrolling grid', () => {
+  it('moves the selected tab with the scrolling grid', async () => {
     render(<EmojiGrid onPick={() => undefined} />);
+    await allDrawn();
     const sections = screen.getAllByRole('header');
     const grid = screen.UNSAFE_getAllByType(ScrollView)[1];
     // lay the sections out 400 apart: recent at 0, smileys at 400, people at 800, …

@@ -1,5 +1,5 @@
 import { Ionicons } from '@expo/vector-icons';
-import { useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -41,21 +41,52 @@ export function sectionAt(sections: readonly EmojiSection[], tops: Readonly<Reco
 
 const CELL_HEIGHT = 42;
 
+/** Sections drawn in the first frame: the recent list when there is one, and the first category. */
+export const firstDrawn = (sections: readonly EmojiSection[]) => (sections[0]?.id === RECENT_ID ? 2 : 1);
+
 /** The emoji picker: category tabs above a grid of eight emoji to a row. */
 export function EmojiGrid({ onPick, height = 300 }: { onPick: (emoji: string) => void; height?: number }) {
   const c = usePalette();
   // decided once: a pick while open does not add the recent section under the finger
   const [sections] = useState(() => emojiSections(recentEmojis()));
   const [selected, setSelected] = useState(sections[0].id);
+  // all sections at once make one long frame on the web: the rest follow a section a frame
+  const [drawn, setDrawn] = useState(() => firstDrawn(sections));
   const tops = useRef<Record<string, number>>({});
   const grid = useRef<ScrollView>(null);
+  // a tab tapped before its section was drawn scrolls there once it is laid out
+  const pending = useRef<string | null>(null);
 
-  const pick = (emoji: string) => {
+  useEffect(() => {
+    if (drawn >= sections.length) return;
+    const frame = requestAnimationFrame(() => setDrawn((d) => Math.min(d + 1, sections.length)));
+    return () => cancelAnimationFrame(frame);
+  }, [drawn, sections.length]);
+
+  const onPickNow = useRef(onPick);
+  useEffect(() => {
+    onPickNow.current = onPick;
+  }, [onPick]);
+  // stable, so that a drawn section is not drawn again when the next one comes
+  const pick = useCallback((emoji: string) => {
     pushRecent(emoji);
-    onPick(emoji);
-  };
+    onPickNow.current(emoji);
+  }, []);
+  const laidOut = useCallback((id: string, y: number) => {
+    tops.current[id] = y;
+    if (pending.current === id) {
+      pending.current = null;
+      grid.current?.scrollTo({ y, animated: true });
+    }
+  }, []);
   const select = (id: string) => {
     setSelected(id);
+    const index = sections.findIndex((x) => x.id === id);
+    if (index >= drawn) {
+      pending.current = id;
+      setDrawn(sections.length);
+      return;
+    }
     grid.current?.scrollTo({ y: tops.current[id] ?? 0, animated: true });
   };
   const onScroll = useCallback(
@@ -94,35 +125,51 @@ export function EmojiGrid({ onPick, height = 300 }: { onPick: (emoji: string) =>
         ))}
       </ScrollView>
       <ScrollView ref={grid} style={styles.fill} onScroll={onScroll} scrollEventThrottle={64}>
-        {sections.map((s) => (
-          <View
+        {sections.slice(0, drawn).map((s) => (
+          <Section
             key={s.id}
-            onLayout={(e: LayoutChangeEvent) => {
-              tops.current[s.id] = e.nativeEvent.layout.y;
-            }}
-          >
-            <Text style={[styles.title, { color: c.ink2 }]} accessibilityRole="header">
-              {s.title}
-            </Text>
-            <View style={styles.cells}>
-              {s.emojis.map((emoji) => (
-                <Pressable
-                  key={emoji}
-                  accessibilityRole="button"
-                  accessibilityLabel={emoji}
-                  onPress={() => pick(emoji)}
-                  style={({ pressed }) => [styles.cell, pressed && { backgroundColor: c.active }]}
-                >
-                  <Text style={styles.emoji}>{emoji}</Text>
-                </Pressable>
-              ))}
-            </View>
-          </View>
+            section={s}
+            titleColor={c.ink2}
+            pressedColor={c.active}
+            onPick={pick}
+            onLaidOut={laidOut}
+          />
         ))}
       </ScrollView>
     </View>
   );
 }
+
+type SectionProps = {
+  section: EmojiSection;
+  titleColor: string;
+  pressedColor: string;
+  onPick(emoji: string): void;
+  onLaidOut(id: string, y: number): void;
+};
+
+const Section = memo(function Section({ section, titleColor, pressedColor, onPick, onLaidOut }: SectionProps) {
+  return (
+    <View onLayout={(e: LayoutChangeEvent) => onLaidOut(section.id, e.nativeEvent.layout.y)}>
+      <Text style={[styles.title, { color: titleColor }]} accessibilityRole="header">
+        {section.title}
+      </Text>
+      <View style={styles.cells}>
+        {section.emojis.map((emoji) => (
+          <Pressable
+            key={emoji}
+            accessibilityRole="button"
+            accessibilityLabel={emoji}
+            onPress={() => onPick(emoji)}
+            style={({ pressed }) => [styles.cell, pressed && { backgroundColor: pressedColor }]}
+          >
+            <Text style={styles.emoji}>{emoji}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
