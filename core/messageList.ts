@@ -16,7 +16,10 @@ const order = (a: Message, b: Message): number => (comesBefore(a, b) ? -1 : come
 export function insertInOrder(list: readonly Message[], message: Message): Message[] {
   let i = list.length;
   while (i > 0 && (unsent(list[i - 1]) || comesBefore(message, list[i - 1]))) i--;
-  return [...list.slice(0, i), message, ...list.slice(i)];
+  // one copy: this runs for every new message of a long list
+  const next = list.slice();
+  next.splice(i, 0, message);
+  return next;
 }
 
 /**
