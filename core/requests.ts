@@ -72,6 +72,13 @@ export const react = (messageId: string, emoji: string | null) =>
 export const hideMessage = (messageId: string) => call('hideMessage', { params: { id: messageId } });
 export const deleteMessage = (messageId: string) => call('deleteMessage', { params: { id: messageId } });
 
+// ---- scheduled messages
+
+export const listScheduled = (conversationId: string) => call('listScheduled', { params: { id: conversationId } });
+export const schedule = (conversationId: string, body: BodyOf<'schedule'>) =>
+  call('schedule', { params: { id: conversationId }, body });
+export const cancelScheduled = (id: string) => call('cancelScheduled', { params: { id } });
+
 // ---- groups
 
 export const createGroup = (body: BodyOf<'createGroup'>) => call('createGroup', { body });

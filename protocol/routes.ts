@@ -29,6 +29,7 @@ import {
   Time,
   Url,
   Envelope,
+  KeptEnvelope,
 } from './records';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
@@ -158,6 +159,23 @@ const LockRecordPost = Type.Unsafe<LockRecord>(
 
 export const UploadAnswer = Type.Object({ url: MediaPath, size: Type.Integer({ minimum: 0 }), mime: Type.String() });
 export type UploadAnswer = Static<typeof UploadAnswer>;
+
+/** A text waiting to be sent at its time: the plain body or the sealed envelope as it was handed over. */
+export const ScheduledMessage = Type.Object({
+  id: Id,
+  conversationId: Id,
+  scheduledAt: Time,
+  body: Type.Optional(Type.String()),
+  envelope: Type.Optional(KeptEnvelope),
+});
+export type ScheduledMessage = Static<typeof ScheduledMessage>;
+
+export const ScheduledPost = Type.Object({
+  scheduledAt: Type.String({ maxLength: 64, errorMessage: 'Geçersiz gönderim zamanı.' }),
+  body: Type.Optional(Type.String({ maxLength: 65000, errorMessage: 'Mesaj çok uzun.' })),
+  envelope: Type.Optional(Envelope),
+});
+export type ScheduledPost = Static<typeof ScheduledPost>;
 
 export const routes = {
   // ---- sign-in
@@ -331,6 +349,30 @@ export const routes = {
   }),
   hideMessage: route({ method: 'POST', url: '/api/messages/:id/hide', params: IdParams, answer: Ok }),
   deleteMessage: route({ method: 'DELETE', url: '/api/messages/:id', params: IdParams, answer: Ok }),
+
+  // ---- scheduled messages
+  listScheduled: route({
+    method: 'GET',
+    url: '/api/conversations/:id/scheduled',
+    params: IdParams,
+    answer: Type.Array(ScheduledMessage),
+  }),
+  schedule: route({
+    method: 'POST',
+    url: '/api/conversations/:id/scheduled',
+    params: IdParams,
+    body: ScheduledPost,
+    answer: ScheduledMessage,
+  }),
+  cancelScheduled: route({ method: 'DELETE', url: '/api/scheduled/:id', params: IdParams, answer: Ok }),
+  devClock: route({
+    method: 'POST',
+    url: '/dev/clock',
+    auth: false,
+    dev: true,
+    body: Type.Object({ advanceMs: Type.Integer({ minimum: 0, errorMessage: 'Geçersiz alan: advanceMs' }) }),
+    answer: Type.Object({ now: Time }),
+  }),
 
   // ---- groups
   createGroup: route({

@@ -19,6 +19,7 @@ import { eventHandlers } from './routes/events';
 import { fileHandlers } from './routes/files';
 import { groupHandlers } from './routes/groups';
 import { keyHandlers } from './routes/keys';
+import { scheduledHandlers } from './routes/scheduled';
 import { registerRoutes, type RouteDeps } from './routes/route';
 import { registerWeb } from './routes/web';
 import { byteSerializerFor, validatorCompiler } from './schema';
@@ -38,6 +39,11 @@ export interface RunningServer {
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const cfg = resolveConfig(options);
+  // Dev mode's clock can be moved forward (POST /dev/clock); everything time-based reads cfg.now.
+  const realNow = cfg.now;
+  let skew = 0;
+  const clock = { advance: (ms: number) => void (skew += ms) };
+  if (cfg.dev) cfg.now = () => realNow() + skew;
   const log = createLogger(cfg.quiet);
   const data = await openData(cfg.dataDir, () => new Date(cfg.now()).toISOString());
   const mediaDir = path.join(cfg.dataDir, 'media');
@@ -124,6 +130,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ...groupHandlers(deps),
       ...keyHandlers(deps),
       ...fileHandlers(deps),
+      ...scheduledHandlers(deps, clock),
       ...eventHandlers(hub),
     },
     { dev: cfg.dev },
@@ -140,6 +147,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }, cfg.adminPollMs);
 
   await app.listen({ port: cfg.port, host: cfg.host });
+  // Texts that fell due while the server was down go out now.
+  services.scheduled.start();
   const addr = app.server.address() as AddressInfo;
   const host = cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host;
   const url = `http://${host}:${addr.port}`;
@@ -156,6 +165,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     async close() {
       if (closing) return;
       clearInterval(adminPoll);
+      await services.scheduled.stop();
       hub.close();
       await app.close();
       closing = true;

@@ -15,6 +15,8 @@ import { AppEvents } from '../../../core/bus';
 import { AppStore } from '../../../core/store';
 import { dialogs } from '../../../platform/dialogs';
 import { usePalette } from '../../../ui/theme';
+import { ScheduledBar } from '../scheduled/ScheduledBar';
+import { ScheduleSheet } from '../scheduled/ScheduleSheet';
 import { sendDocument, sendPickedMedia, sendText, notifyTyping } from './composerActions';
 import { typingDue } from './composerLogic';
 import { ENTER_SENDS, FIELD_AUTO_HEIGHT, FIELD_LINES } from './inputBehaviour';
@@ -53,8 +55,7 @@ export function Composer({ conversationId }: { conversationId: string }) {
   // Handlers that finish after an upload read the text as it is then, not as it was.
   const textRef = useRef('');
   const lastTypingAt = useRef(0);
-  // Read by the schedule sheet once it sits in its slot below.
-  const [, setScheduleOpen] = useState(false);
+  const [scheduleOpen, setScheduleOpen] = useState(false);
   const input = useRef<TextInput>(null);
   const [fieldHeight, setFieldHeight] = useState<number | undefined>();
   const voice = useVoiceRecording(conversationId);
@@ -130,7 +131,16 @@ export function Composer({ conversationId }: { conversationId: string }) {
   const hasText = text.trim() !== '';
   return (
     <View style={{ backgroundColor: c.composer }}>
-      {/* The bar and the sheet of scheduled messages go here. */}
+      <ScheduledBar conversationId={conversationId} />
+      <ScheduleSheet
+        conversationId={conversationId}
+        initial={text}
+        visible={scheduleOpen}
+        onClose={(sent) => {
+          setScheduleOpen(false);
+          if (sent) setText('');
+        }}
+      />
       <View style={[styles.row, { paddingBottom: bottom }]}>
         <IconButton name="add" label="Ekle" color={c.ink2} onPress={openAttach} />
         <View style={[styles.box, { backgroundColor: c.input }]}>

@@ -5,6 +5,7 @@ import { Keys } from './keys';
 import { Messages } from './messages';
 import { migrate } from './migrations';
 import { AdminActions, Meta, PushTokens, Uploads } from './misc';
+import { ScheduledMessages } from './scheduled';
 import { openSqlite } from './sqlite';
 import { Users } from './users';
 
@@ -15,6 +16,7 @@ export type { NewDirect, NewGroup } from './conversations';
 export type { NewMessage, Mark, MarkScope } from './messages';
 export type { Identity } from './keys';
 export type { Upload, AdminAction } from './misc';
+export type { Scheduled } from './scheduled';
 
 /**
  * Everything the server stores, behind async repositories with typed rows. Nothing outside this
@@ -31,6 +33,7 @@ export class Data {
   readonly push: PushTokens;
   readonly admin: AdminActions;
   readonly meta: Meta;
+  readonly scheduled: ScheduledMessages;
 
   constructor(private readonly conn: Conn) {
     this.users = new Users(conn);
@@ -42,6 +45,7 @@ export class Data {
     this.push = new PushTokens(conn);
     this.admin = new AdminActions(conn);
     this.meta = new Meta(conn);
+    this.scheduled = new ScheduledMessages(conn);
   }
 
   transaction<T>(fn: (tx: Data) => Promise<T>): Promise<T> {

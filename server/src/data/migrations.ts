@@ -173,6 +173,24 @@ export const MIGRATIONS: Migration[] = [
       );
     },
   },
+  {
+    // Texts waiting for their time; an envelope is kept as the text it arrived as.
+    version: 3,
+    async up(db) {
+      await sql`CREATE TABLE scheduled (
+  id TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL,
+  sender_id TEXT NOT NULL,
+  body TEXT,
+  envelope TEXT,
+  scheduled_at TEXT NOT NULL,
+  due_ms INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+)`.execute(db);
+      await sql`CREATE INDEX scheduled_due ON scheduled(due_ms)`.execute(db);
+      await sql`CREATE INDEX scheduled_owner ON scheduled(sender_id, conversation_id, due_ms)`.execute(db);
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

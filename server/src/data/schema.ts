@@ -162,6 +162,17 @@ export interface SchemaVersionTable {
   applied_at: string;
 }
 
+export interface ScheduledTable {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  body: string | null;
+  envelope: string | null;
+  scheduled_at: string;
+  due_ms: number;
+  created_at: string;
+}
+
 export interface Tables {
   meta: MetaTable;
   users: UsersTable;
@@ -180,5 +191,6 @@ export interface Tables {
   uploads: UploadsTable;
   push_tokens: PushTokensTable;
   admin_actions: AdminActionsTable;
+  scheduled: ScheduledTable;
   schema_version: SchemaVersionTable;
 }

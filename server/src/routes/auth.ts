@@ -1,7 +1,7 @@
 import { HttpError } from '../util';
 import type { Handlers, RouteDeps } from './route';
 
-function isLoopback(addr: string | undefined): boolean {
+export function isLoopback(addr: string | undefined): boolean {
   return addr === '127.0.0.1' || addr === '::1' || addr === '::ffff:127.0.0.1';
 }
 

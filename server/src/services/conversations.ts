@@ -224,7 +224,18 @@ export class Conversations {
     await this.announce(row);
   }
 
-  async post(me: User, conversationId: string, draft: Draft): Promise<P.Message> {
+  /** A sealed post must be sealed for exactly the current members, by the sender's own key. */
+  async checkSealed(me: User, conv: Conversation, envelope: P.Envelope): Promise<void> {
+    const { data } = this.d;
+    if (!sameSet(Object.keys(envelope.k), await data.conversations.memberIds(conv.id)))
+      throw new HttpError(409, 'Sohbetin üyeleri değişti; mesaj yeniden şifrelenmeli.', {
+        code: 'recipients_changed',
+      });
+    if ((await data.keys.owner(envelope.sk)) !== me.id)
+      throw new HttpError(400, 'Mesaj bu hesabın şifreleme anahtarıyla imzalanmamış.');
+  }
+
+  async post(me: User, conversationId: string, draft: Draft, opts: { scheduled?: boolean } = {}): Promise<P.Message> {
     const { data } = this.d;
     const { conv, member } = await this.member(me, conversationId);
     const { type } = draft;
@@ -240,15 +251,8 @@ export class Conversations {
       const q = await this.visibleOrNone(me, draft.replyToId);
       if (q && q.row.conversationId === conv.id) replyToId = q.row.id;
     }
-    if (draft.envelope) {
-      const recipients = Object.keys(draft.envelope.value.k);
-      if (!sameSet(recipients, await data.conversations.memberIds(conv.id)))
-        throw new HttpError(409, 'Sohbetin üyeleri değişti; mesaj yeniden şifrelenmeli.', {
-          code: 'recipients_changed',
-        });
-      if ((await data.keys.owner(draft.envelope.value.sk)) !== me.id)
-        throw new HttpError(400, 'Mesaj bu hesabın şifreleme anahtarıyla imzalanmamış.');
-    }
+    // A scheduled text was checked when it was handed over; the members may have changed since.
+    if (draft.envelope && !opts.scheduled) await this.checkSealed(me, conv, draft.envelope.value);
     if (await this.blockedByPeer(conv, me.id)) throw new HttpError(403, 'Bu kişiye mesaj gönderemezsiniz.');
     const row = await data.messages.insert({
       id: newId(),

@@ -4,6 +4,7 @@ import type { Deps } from './deps';
 import { Files } from './files';
 import { Groups } from './groups';
 import { KeyDirectory } from './keys';
+import { ScheduledSender } from './scheduled';
 import { Live } from './live';
 import { SignIn } from './signIn';
 
@@ -17,6 +18,7 @@ export interface Services {
   keys: KeyDirectory;
   files: Files;
   live: Live;
+  scheduled: ScheduledSender;
 }
 
 export function createServices(d: Deps, opts: { secret: string; mediaDir: string }): Services {
@@ -29,5 +31,6 @@ export function createServices(d: Deps, opts: { secret: string; mediaDir: string
     keys: new KeyDirectory(d, opts.mediaDir),
     files: new Files(d),
     live: new Live(d),
+    scheduled: new ScheduledSender(d, conversations),
   };
 }
