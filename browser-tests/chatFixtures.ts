@@ -39,7 +39,7 @@ export async function apiPerson(request: APIRequestContext, name: string): Promi
  * keys. Conversations made through the API before this are in the list the app starts with.
  */
 export async function signIn(browser: Browser, person: Person, password: string): Promise<Signed> {
-  const context = await browser.newContext();
+  const context = await browser.newContext({ baseURL: serverUrl() });
   const page = await context.newPage();
   await signInThroughUi(page, person.phone);
   await setUpKeys(page, password);

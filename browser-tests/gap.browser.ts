@@ -1,17 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request as forward, createServer, type ServerResponse } from 'node:http';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
 
 import type { APIRequestContext, Browser } from '@playwright/test';
 
 import { apiCall, apiPerson, openDirectByApi } from './chatFixtures';
 import { expect, serverUrl, setUpKeys, shot, signInThroughUi, test } from './fixtures';
-
-const ROOT = resolve(__dirname, '..');
-const READY = /Kalmot sunucusu dinliyor: (http:\/\/\S+)/;
+import { withOwnServer } from './ownServer';
 
 /**
  * A loopback proxy in front of a server. `cut` ends the open event streams and refuses every new
@@ -65,80 +59,6 @@ async function streamProxy(target: URL, opts: { resume: boolean }) {
         proxy.close(() => done());
       }),
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createNetServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address() as AddressInfo;
-      probe.close(() => done(address.port));
-    });
-  });
-}
-
-/** A server of this flow's own, on its own port and data folder, so that it can be restarted. */
-class OwnServer {
-  private child: ChildProcess | null = null;
-  readonly data = mkdtempSync(join(tmpdir(), 'kalmot-gap-'));
-  url = '';
-
-  constructor(
-    private readonly port: number,
-    private readonly webRoot: string,
-  ) {}
-
-  async start(): Promise<void> {
-    let log = '';
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: String(this.port),
-        HOST: '127.0.0.1',
-        KALMOT_DEV: '1',
-        KALMOT_WEB_ROOT: this.webRoot,
-        KALMOT_DATA: this.data,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
-    this.url = await new Promise<string>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error(`Sunucu açılmadı:\n${log}`)), 60_000);
-      child.stdout?.on('data', (chunk) => {
-        log += chunk;
-        const m = READY.exec(log);
-        if (m) {
-          clearTimeout(timer);
-          done(m[1]);
-        }
-      });
-      child.stderr?.on('data', (chunk) => (log += chunk));
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        fail(new Error(`Sunucu kapandı (çıkış ${code}):\n${log}`));
-      });
-    });
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((done) => child.once('exit', done));
-    child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((done) => setTimeout(done, 5000))]);
-    if (child.exitCode === null) {
-      child.kill('SIGKILL');
-      await exited;
-    }
-  }
-
-  async remove(): Promise<void> {
-    await this.stop();
-    rmSync(this.data, { recursive: true, force: true });
-  }
 }
 
 /**
@@ -226,25 +146,14 @@ test('a new direct chat and a group invitation reach the list when the server re
   browser,
   request,
 }) => {
-  const { ensureWebBuild } = (await import(join(ROOT, 'scripts/webBuild.mjs'))) as {
-    ensureWebBuild: (o?: { quiet?: boolean }) => string;
-  };
-  const server = new OwnServer(await freePort(), ensureWebBuild({ quiet: true }));
-  await server.start();
-  // the fixtures reach the server named here; this worker runs one flow at a time
-  const shared = process.env.KALMOT_TEST_URL;
-  process.env.KALMOT_TEST_URL = server.url;
-  try {
-    await gapFlow(browser, request, {
+  await withOwnServer((server) =>
+    gapFlow(browser, request, {
       resume: true,
       shotName: 'gap-list-restarted',
       inGap: async () => {
         await server.stop();
         await server.start();
       },
-    });
-  } finally {
-    process.env.KALMOT_TEST_URL = shared;
-    await server.remove();
-  }
+    }),
+  );
 });

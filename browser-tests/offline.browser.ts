@@ -1,89 +1,7 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import { expect, newPhone, setUpKeys, shot, test } from './fixtures';
-
-// This flow stops its server mid-chat, so it runs its own on a port and data folder of its own.
-const ROOT = resolve(__dirname, '..');
-const READY = /Kalmot sunucusu dinliyor: (http:\/\/\S+)/;
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-class OwnServer {
-  private child: ChildProcess | null = null;
-  readonly data = mkdtempSync(join(tmpdir(), 'kalmot-offline-'));
-  url = '';
-
-  constructor(
-    private readonly port: number,
-    private readonly webRoot: string,
-  ) {}
-
-  async start(): Promise<void> {
-    let log = '';
-    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        PORT: String(this.port),
-        HOST: '127.0.0.1',
-        KALMOT_DEV: '1',
-        KALMOT_WEB_ROOT: this.webRoot,
-        KALMOT_DATA: this.data,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    this.child = child;
-    this.url = await new Promise<string>((done, fail) => {
-      const timer = setTimeout(() => fail(new Error(`Sunucu açılmadı:\n${log}`)), 60_000);
-      child.stdout?.on('data', (chunk) => {
-        log += chunk;
-        const m = READY.exec(log);
-        if (m) {
-          clearTimeout(timer);
-          done(m[1]);
-        }
-      });
-      child.stderr?.on('data', (chunk) => (log += chunk));
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        fail(new Error(`Sunucu kapandı (çıkış ${code}):\n${log}`));
-      });
-    });
-  }
-
-  async stop(): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((done) => child.once('exit', done));
-    child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((done) => setTimeout(done, 5000))]);
-    if (child.exitCode === null) {
-      child.kill('SIGKILL');
-      await exited;
-    }
-  }
-
-  async remove(): Promise<void> {
-    await this.stop();
-    rmSync(this.data, { recursive: true, force: true });
-  }
-}
+import { freePort, OwnServer, webRoot } from './ownServer';
 
 async function call<T>(request: APIRequestContext, url: string, path: string, token?: string, data?: unknown) {
   const res = await request.fetch(url + path, {
@@ -148,10 +66,8 @@ test('a message written while the server is stopped waits with the clock, surviv
   browser,
   request,
 }) => {
-  const { ensureWebBuild } = (await import(join(ROOT, 'scripts/webBuild.mjs'))) as {
-    ensureWebBuild: (o?: { quiet?: boolean }) => string;
-  };
-  const server = new OwnServer(await freePort(), ensureWebBuild({ quiet: true }));
+  // this flow stops its server mid-chat
+  const server = new OwnServer(await freePort(), await webRoot());
   await server.start();
   const context = await browser.newContext({ baseURL: server.url });
   try {

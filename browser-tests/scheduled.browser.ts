@@ -1,5 +1,6 @@
 import { apiPerson, bubbleWith, openChat, openDirectByApi, signIn, storedMessages } from './chatFixtures';
 import { expect, serverUrl, shot, test } from './fixtures';
+import { withOwnServer } from './ownServer';
 
 const DAY = 86400000;
 
@@ -21,49 +22,52 @@ test('a sealed scheduled message goes out from the server while its author is aw
   browser,
   request,
 }) => {
-  const ayse = await apiPerson(request, 'Ayşe Kaya');
-  const burak = await apiPerson(request, 'Burak Şahin');
-  const conv = await openDirectByApi(request, ayse, burak);
-  const a = await signIn(browser, ayse, 'ayse-plan-kurtarma');
-  const b = await signIn(browser, burak, 'burak-plan-kurtarma');
-  await openChat(a.page, 'Burak Şahin');
+  // the flow moves the server's clock by days: on a server of its own, the others never see it
+  await withOwnServer(async () => {
+    const ayse = await apiPerson(request, 'Ayşe Kaya');
+    const burak = await apiPerson(request, 'Burak Şahin');
+    const conv = await openDirectByApi(request, ayse, burak);
+    const a = await signIn(browser, ayse, 'ayse-plan-kurtarma');
+    const b = await signIn(browser, burak, 'burak-plan-kurtarma');
+    await openChat(a.page, 'Burak Şahin');
 
-  const kept = 'Doğum günün kutlu olsun Burak!';
-  const dropped = 'Bunu göndermekten vazgeçtim';
-  await scheduleThroughSheet(a.page, kept);
-  await expect(a.page.getByText(/^1 planlanmış mesaj · ilki /)).toBeVisible();
-  await scheduleThroughSheet(a.page, dropped, '30');
-  const strip = a.page.getByText(/^2 planlanmış mesaj · ilki /);
-  await expect(strip).toBeVisible();
+    const kept = 'Doğum günün kutlu olsun Burak!';
+    const dropped = 'Bunu göndermekten vazgeçtim';
+    await scheduleThroughSheet(a.page, kept);
+    await expect(a.page.getByText(/^1 planlanmış mesaj · ilki /)).toBeVisible();
+    await scheduleThroughSheet(a.page, dropped, '30');
+    const strip = a.page.getByText(/^2 planlanmış mesaj · ilki /);
+    await expect(strip).toBeVisible();
 
-  // the list opens the sealed entries for their author; the later one is cancelled
-  await strip.click();
-  await expect(a.page.getByText(kept, { exact: true }).filter({ visible: true })).toBeVisible();
-  await expect(a.page.getByText(dropped, { exact: true }).filter({ visible: true })).toBeVisible();
-  await a.page.getByRole('button', { name: 'İptal', exact: true }).filter({ visible: true }).nth(1).click();
-  await expect(a.page.getByText('Planlanmış mesaj iptal edildi', { exact: true })).toBeVisible();
-  await expect(a.page.getByText(/^1 planlanmış mesaj · ilki /)).toBeVisible();
-  await shot(a.page, 'scheduled-bar');
+    // the list opens the sealed entries for their author; the later one is cancelled
+    await strip.click();
+    await expect(a.page.getByText(kept, { exact: true }).filter({ visible: true })).toBeVisible();
+    await expect(a.page.getByText(dropped, { exact: true }).filter({ visible: true })).toBeVisible();
+    await a.page.getByRole('button', { name: 'İptal', exact: true }).filter({ visible: true }).nth(1).click();
+    await expect(a.page.getByText('Planlanmış mesaj iptal edildi', { exact: true })).toBeVisible();
+    await expect(a.page.getByText(/^1 planlanmış mesaj · ilki /)).toBeVisible();
+    await shot(a.page, 'scheduled-bar');
 
-  // the server holds only the envelope of what waits
-  const waiting = await request.get(`${serverUrl()}/api/conversations/${conv}/scheduled`, {
-    headers: { authorization: `Bearer ${ayse.token}` },
+    // the server holds only the envelope of what waits
+    const waiting = await request.get(`${serverUrl()}/api/conversations/${conv}/scheduled`, {
+      headers: { authorization: `Bearer ${ayse.token}` },
+    });
+    const entries = (await waiting.json()) as { body?: string; envelope?: unknown }[];
+    expect(entries).toHaveLength(1);
+    expect(entries[0].body).toBeUndefined();
+    expect(JSON.stringify(entries[0].envelope)).not.toContain('Burak');
+
+    await a.context.close();
+    const moved = await request.post(`${serverUrl()}/dev/clock`, { data: { advanceMs: 2 * DAY } });
+    expect(moved.ok()).toBe(true);
+
+    await openChat(b.page, 'Ayşe Kaya');
+    await expect(bubbleWith(b.page, kept)).toBeVisible();
+    await shot(b.page, 'scheduled-arrived');
+    const stored = storedMessages(conv);
+    expect(stored).toHaveLength(1);
+    expect(stored[0].body).toBeNull();
+    await expect(b.page.getByText(dropped)).toHaveCount(0);
+    await b.context.close();
   });
-  const entries = (await waiting.json()) as { body?: string; envelope?: unknown }[];
-  expect(entries).toHaveLength(1);
-  expect(entries[0].body).toBeUndefined();
-  expect(JSON.stringify(entries[0].envelope)).not.toContain('Burak');
-
-  await a.context.close();
-  const moved = await request.post(`${serverUrl()}/dev/clock`, { data: { advanceMs: 2 * DAY } });
-  expect(moved.ok()).toBe(true);
-
-  await openChat(b.page, 'Ayşe Kaya');
-  await expect(bubbleWith(b.page, kept)).toBeVisible();
-  await shot(b.page, 'scheduled-arrived');
-  const stored = storedMessages(conv);
-  expect(stored).toHaveLength(1);
-  expect(stored[0].body).toBeNull();
-  await expect(b.page.getByText(dropped)).toHaveCount(0);
-  await b.context.close();
 });

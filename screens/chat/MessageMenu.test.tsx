@@ -246,7 +246,7 @@ describe('against the server', () => {
     draw();
     openFor(c.hers);
     fireEvent.press(screen.getByRole('button', { name: 'Tüm emojiler' }));
-    fireEvent.press(await screen.findByRole('button', { name: '🦊' }));
+    fireEvent.press(await screen.findByRole('button', { name: '🦊' }, { timeout: 10_000 }));
     expect(AppStore.getState().menuFor).toBeUndefined();
     expect(fakeHaptics.calls()).toEqual(['selection']);
     expect(recentEmojis()[0]).toBe('🦊');

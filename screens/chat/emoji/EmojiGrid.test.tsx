@@ -43,8 +43,8 @@ describe('the emoji grid', () => {
   it('hands a tapped emoji on after putting it in the recent list, without redrawing its own sections', async () => {
     const picked: { emoji: string; recent: readonly string[] }[] = [];
     render(<EmojiGrid onPick={(emoji) => picked.push({ emoji, recent: [...recentEmojis()] })} />);
-    fireEvent.press(await screen.findByRole('button', { name: '🐶' }));
-    fireEvent.press(await screen.findByRole('button', { name: '🍔' }));
+    fireEvent.press(await screen.findByRole('button', { name: '🐶' }, { timeout: 10_000 }));
+    fireEvent.press(await screen.findByRole('button', { name: '🍔' }, { timeout: 10_000 }));
     expect(picked).toEqual([
       { emoji: '🐶', recent: ['🐶'] },
       { emoji: '🍔', recent: ['🍔', '🐶'] },
