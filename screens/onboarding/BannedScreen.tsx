@@ -2,25 +2,12 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MONTHS } from '../../core/format';
 import type { BanNotice } from '../../core/records';
 import { AppStore } from '../../core/store';
 import { usePalette } from '../../ui/theme';
 import { Button } from '../../ui/widgets/Button';
 
-const MONTHS = [
-  'Ocak',
-  'Şubat',
-  'Mart',
-  'Nisan',
-  'Mayıs',
-  'Haziran',
-  'Temmuz',
-  'Ağustos',
-  'Eylül',
-  'Ekim',
-  'Kasım',
-  'Aralık',
-];
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The end of a ban in local time, as "tr-TR" writes a long date and a short time. */

@@ -1,31 +1,16 @@
 import type { ScheduledMessage } from '@kalmot/protocol';
 
+import { MONTHS, MONTHS_SHORT, WEEKDAYS } from '../../../core/format';
 import type { Message } from '../../../core/records';
 import { decryptMessage } from '../../../e2e/conversation';
 
-export const WEEKDAYS = ['Pazar', 'Pazartesi', 'Salı', 'Çarşamba', 'Perşembe', 'Cuma', 'Cumartesi'];
+export { WEEKDAYS };
 export const MINUTES = [0, 15, 30, 45] as const;
 export const DAY_COUNT = 14;
 const DAY_MS = 86400000;
 /** A time closer than this counts as past: it would be gone before the server stores it. */
 const AHEAD_MS = 60000;
 
-// What tr-TR formatting gives, kept as our own tables since phone engines differ in their Intl.
-const MONTHS = [
-  'Ocak',
-  'Şubat',
-  'Mart',
-  'Nisan',
-  'Mayıs',
-  'Haziran',
-  'Temmuz',
-  'Ağustos',
-  'Eylül',
-  'Ekim',
-  'Kasım',
-  'Aralık',
-];
-const MONTHS_SHORT = ['Oca', 'Şub', 'Mar', 'Nis', 'May', 'Haz', 'Tem', 'Ağu', 'Eyl', 'Eki', 'Kas', 'Ara'];
 const WEEKDAYS_SHORT = ['Paz', 'Pzt', 'Sal', 'Çar', 'Per', 'Cum', 'Cmt'];
 
 const two = (n: number) => String(n).padStart(2, '0');
