@@ -14,6 +14,7 @@ import { chromium, type Browser, type BrowserContext, type Page, type Request } 
 import { CHROMIUM_FLAGS, chromiumPath, useSandbox } from '../browser-tests/chromium';
 import { setLogSink } from '../core/log';
 import { chatFloorHtml, listFloorHtml, probeSource } from './_chatRenderPage';
+import { signInThroughUi } from './_signIn';
 import {
   Api,
   CHAT_PASSWORD,
@@ -24,7 +25,6 @@ import {
   seedChat,
   seedList,
   startServer,
-  type Person,
   type Server,
 } from './_chatRenderSeed';
 
@@ -64,25 +64,6 @@ async function waitFor<T>(page: Page, expression: string, what: string): Promise
     if (Date.now() > until) throw new Error(`Beklenen olmadı: ${what}`);
     await sleep(25);
   }
-}
-
-async function signInThroughUi(page: Page, api: Api, origin: string, person: Person, password: string): Promise<void> {
-  await page.goto(`${origin}/`);
-  await page.getByRole('button', { name: 'Telefon numarasıyla devam et' }).click();
-  const number = page.getByLabel('Telefon numarası');
-  await number.fill(person.phone);
-  await number.press('Enter');
-  const codeField = page.getByLabel('Doğrulama kodu');
-  await codeField.waitFor({ timeout: WAIT_MS });
-  const { code } = await api.call<{ code: string }>(`/dev/sms/${person.phone}`);
-  await codeField.fill(code);
-  await page.getByText('Kurtarma şifrenizi girin').waitFor({ timeout: WAIT_MS });
-  await page.getByLabel('Kurtarma şifresi', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Mesajlarımı aç' }).click();
-  // the tabs are drawn beneath the gate: wait for the restore itself
-  await page.getByText('Mesajlarınız bu telefonda açıldı').waitFor({ timeout: 60_000 });
-  await page.getByText('Kurtarma şifrenizi girin').waitFor({ state: 'hidden', timeout: 60_000 });
-  await page.getByRole('tab', { name: /Sohbetler/ }).waitFor({ timeout: WAIT_MS });
 }
 
 // Requests of each page still open, and when the last one began or ended (the event stream aside).
@@ -238,8 +219,8 @@ async function main(): Promise<void> {
     const listEnd = [rows[rows.length - 1].title];
     const chatCtx = await context([peer.name]);
     const listCtx = await context(listTop);
-    await signInThroughUi(chatCtx.page, api, origin, me, CHAT_PASSWORD);
-    await signInThroughUi(listCtx.page, api, origin, owner, LIST_PASSWORD);
+    await signInThroughUi(chatCtx.page, api, origin, me, CHAT_PASSWORD, { restoreToast: true });
+    await signInThroughUi(listCtx.page, api, origin, owner, LIST_PASSWORD, { restoreToast: true });
 
     const scrollPoint = { x: VIEWPORT.width / 2, y: VIEWPORT.height / 2 };
 

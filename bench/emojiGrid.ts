@@ -11,7 +11,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_FLAGS, chromiumPath, useSandbox } from '../browser-tests/chromium';
 import { setLogSink } from '../core/log';
 import { probeSource } from './_chatRenderPage';
-import { Api, CHAT_PASSWORD, LAST_TEXT, seedChat, startServer, type Person, type Server } from './_chatRenderSeed';
+import { signInThroughUi } from './_signIn';
+import { Api, CHAT_PASSWORD, LAST_TEXT, seedChat, startServer, type Server } from './_chatRenderSeed';
 
 const root = join(__dirname, '..');
 
@@ -42,23 +43,6 @@ async function waitFor<T>(page: Page, expression: string, what: string): Promise
     if (Date.now() > until) throw new Error(`Beklenen olmadı: ${what}`);
     await sleep(20);
   }
-}
-
-async function signIn(page: Page, api: Api, origin: string, person: Person): Promise<void> {
-  await page.goto(`${origin}/`);
-  await page.getByRole('button', { name: 'Telefon numarasıyla devam et' }).click();
-  const number = page.getByLabel('Telefon numarası');
-  await number.fill(person.phone);
-  await number.press('Enter');
-  const codeField = page.getByLabel('Doğrulama kodu');
-  await codeField.waitFor({ timeout: WAIT_MS });
-  const { code } = await api.call<{ code: string }>(`/dev/sms/${person.phone}`);
-  await codeField.fill(code);
-  await page.getByText('Kurtarma şifrenizi girin').waitFor({ timeout: WAIT_MS });
-  await page.getByLabel('Kurtarma şifresi', { exact: true }).fill(CHAT_PASSWORD);
-  await page.getByRole('button', { name: 'Mesajlarımı aç' }).click();
-  await page.getByText('Kurtarma şifrenizi girin').waitFor({ state: 'hidden', timeout: 60_000 });
-  await page.getByRole('tab', { name: /Sohbetler/ }).waitFor({ timeout: WAIT_MS });
 }
 
 /** Resolves once no long frame came for `QUIET_MS`. */
@@ -126,7 +110,7 @@ async function main(): Promise<void> {
     const ctx = await browser.newContext({ viewport: VIEWPORT, locale: 'tr-TR', timezoneId: 'Europe/Istanbul' });
     await ctx.addInitScript({ content: probeSource([]) });
     const page = await ctx.newPage();
-    await signIn(page, api, origin, me);
+    await signInThroughUi(page, api, origin, me, CHAT_PASSWORD);
     await page.getByText(peer.name, { exact: true }).first().click();
     await page.getByText(LAST_TEXT, { exact: true }).last().waitFor({ timeout: WAIT_MS });
     await quiet(page);

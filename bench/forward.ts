@@ -11,10 +11,11 @@ import { existsSync } from 'node:fs';
 import Module from 'node:module';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type Page, type Request } from 'playwright-core';
+import { chromium, type Browser, type Request } from 'playwright-core';
 
 import { CHROMIUM_FLAGS, chromiumPath, useSandbox } from '../browser-tests/chromium';
 import type { Api as ApiClass, Person, Server } from './_chatRenderSeed';
+import { signInThroughUi } from './_signIn';
 
 const root = join(__dirname, '..');
 
@@ -168,23 +169,6 @@ async function nodeRounds(api: ApiClass, s: Seed): Promise<NodeRound[]> {
   return rounds;
 }
 
-async function signIn(page: Page, api: ApiClass, origin: string, person: Person): Promise<void> {
-  await page.goto(`${origin}/`);
-  await page.getByRole('button', { name: 'Telefon numarasıyla devam et' }).click();
-  const number = page.getByLabel('Telefon numarası');
-  await number.fill(person.phone);
-  await number.press('Enter');
-  const codeField = page.getByLabel('Doğrulama kodu');
-  await codeField.waitFor({ timeout: WAIT_MS });
-  const { code } = await api.call<{ code: string }>(`/dev/sms/${person.phone}`);
-  await codeField.fill(code);
-  await page.getByText('Kurtarma şifrenizi girin').waitFor({ timeout: WAIT_MS });
-  await page.getByLabel('Kurtarma şifresi', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Mesajlarımı aç' }).click();
-  await page.getByText('Kurtarma şifrenizi girin').waitFor({ state: 'hidden', timeout: 60_000 });
-  await page.getByRole('tab', { name: /Sohbetler/ }).waitFor({ timeout: WAIT_MS });
-}
-
 type WebRound = { ms: number; keyRequests: number; posts: number };
 
 async function webRounds(browser: Browser, api: ApiClass, origin: string, s: Seed): Promise<WebRound[]> {
@@ -192,7 +176,7 @@ async function webRounds(browser: Browser, api: ApiClass, origin: string, s: See
   const page = await ctx.newPage();
   const paths: string[] = [];
   page.on('request', (r: Request) => paths.push(new URL(r.url()).pathname));
-  await signIn(page, api, origin, s.me).catch(async (err: unknown) => {
+  await signInThroughUi(page, api, origin, s.me, PASSWORD).catch(async (err: unknown) => {
     console.error(
       (
         await page
