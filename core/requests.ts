@@ -103,9 +103,33 @@ export const migrate = (body: BodyOf<'migrate'>) => call('migrate', { body });
 
 export const pollEvents = (after?: string | null) => call('pollEvents', { query: { after: after || undefined } });
 
-// ---- archive and broadcasts
+// ---- archive
 
 export const listArchive = () => call('listArchive');
 export const runArchive = () => call('runArchive');
+
+// ---- broadcasts
+
+export const broadcasts = () => call('broadcasts');
+export const broadcastList = (id: string) => call('broadcastList', { params: { id } });
+export const createBroadcastList = (body: BodyOf<'createBroadcastList'>) => call('createBroadcastList', { body });
+export const updateBroadcastList = (id: string, body: BodyOf<'updateBroadcastList'>) =>
+  call('updateBroadcastList', { params: { id }, body });
+export const deleteBroadcastList = (id: string) => call('deleteBroadcastList', { params: { id } });
+export const prepareBroadcast = (listId: string) => call('prepareBroadcast', { body: { listId } });
+export const sendBroadcast = (body: BodyOf<'sendBroadcast'>) => call('sendBroadcast', { body });
+export const broadcastRecipients = (
+  id: string,
+  status: NonNullable<QueryOf<'broadcastRecipients'>>['status'] = 'all',
+) => call('broadcastRecipients', { params: { id }, query: { status } });
+export const cancelBroadcast = (id: string) => call('cancelBroadcast', { params: { id } });
 export const answerBroadcast = (deliveryId: string, action: BodyOf<'answerBroadcast'>['action']) =>
   call('answerBroadcast', { params: { id: deliveryId }, body: { action } });
+
+// ---- statuses
+
+export const statusAudience = () => call('statusAudience');
+export const statuses = () => call('statuses');
+export const postStatus = (body: BodyOf<'postStatus'>) => call('postStatus', { body });
+export const viewStatus = (id: string) => call('viewStatus', { params: { id } });
+export const statusViewers = (id: string) => call('statusViewers', { params: { id } });

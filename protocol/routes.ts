@@ -3,6 +3,19 @@
 // its routes from this table and the app's request module calls through it.
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
 
+import {
+  Broadcast,
+  BroadcastList,
+  BroadcastPost,
+  BroadcastRecipient,
+  ListPost,
+  PreparedRecipient,
+  RecipientState,
+  StatusFeed,
+  StatusItem,
+  StatusPost,
+  StatusViewer,
+} from './broadcasts';
 import { PollAnswer, ServerEvent } from './events';
 import {
   ArchiveEntry,
@@ -480,6 +493,124 @@ export const routes = {
     answer: PollAnswer,
   }),
 
+  // ---- broadcasts
+  broadcasts: route({
+    method: 'GET',
+    upcoming: true,
+    url: '/api/broadcast',
+    // the newest first
+    answer: Type.Object({ quota: Quota, lists: Type.Array(BroadcastList), broadcasts: Type.Array(Broadcast) }),
+  }),
+  broadcastList: route({
+    method: 'GET',
+    upcoming: true,
+    url: '/api/broadcast/lists/:id',
+    params: IdParams,
+    answer: Type.Object({ id: Id, name: Name, memberIds: Type.Array(Id) }),
+  }),
+  createBroadcastList: route({
+    method: 'POST',
+    upcoming: true,
+    url: '/api/broadcast/lists',
+    body: ListPost,
+    answer: BroadcastList,
+  }),
+  updateBroadcastList: route({
+    method: 'PUT',
+    upcoming: true,
+    url: '/api/broadcast/lists/:id',
+    params: IdParams,
+    body: ListPost,
+    answer: BroadcastList,
+  }),
+  deleteBroadcastList: route({
+    method: 'DELETE',
+    upcoming: true,
+    url: '/api/broadcast/lists/:id',
+    params: IdParams,
+    answer: Ok,
+  }),
+  prepareBroadcast: route({
+    method: 'POST',
+    upcoming: true,
+    url: '/api/broadcast/prepare',
+    body: Type.Object({ listId: Type.String({ minLength: 1, maxLength: 128, errorMessage: 'Liste seçilmedi.' }) }),
+    answer: Type.Object({
+      owner: Type.Union([PublicIdentity, Type.Null()]),
+      recipients: Type.Array(PreparedRecipient),
+    }),
+  }),
+  sendBroadcast: route({
+    method: 'POST',
+    upcoming: true,
+    url: '/api/broadcast',
+    // one envelope per recipient
+    bodyLimit: 32 * 1024 * 1024,
+    body: BroadcastPost,
+    answer: Type.Object({
+      id: Id,
+      status: Type.String({ maxLength: 16 }),
+      recipientCount: Type.Integer({ minimum: 0 }),
+      quota: Quota,
+    }),
+  }),
+  broadcastRecipients: route({
+    method: 'GET',
+    upcoming: true,
+    url: '/api/broadcast/:id',
+    params: IdParams,
+    query: Type.Object({
+      status: Type.Optional(
+        Type.Union([Type.Literal('all'), RecipientState], { errorMessage: 'Geçersiz alan: status' }),
+      ),
+    }),
+    answer: Type.Array(BroadcastRecipient),
+  }),
+  cancelBroadcast: route({
+    method: 'DELETE',
+    upcoming: true,
+    url: '/api/broadcast/:id',
+    params: IdParams,
+    answer: Type.Object({ ok: Type.Boolean(), quota: Quota }),
+  }),
+  answerBroadcast: route({
+    method: 'POST',
+    url: '/api/broadcast/deliveries/:id',
+    upcoming: true,
+    params: IdParams,
+    body: Type.Object({
+      action: Type.Union([Type.Literal('accept'), Type.Literal('reject')], { errorMessage: 'Geçersiz işlem.' }),
+    }),
+    answer: Ok,
+  }),
+
+  // ---- statuses
+  statusAudience: route({
+    method: 'GET',
+    upcoming: true,
+    url: '/api/statuses/audience',
+    // the user's contacts and the user
+    answer: Type.Object({ members: Type.Array(Recipient) }),
+  }),
+  statuses: route({ method: 'GET', upcoming: true, url: '/api/statuses', answer: StatusFeed }),
+  postStatus: route({
+    method: 'POST',
+    upcoming: true,
+    url: '/api/statuses',
+    bodyLimit: 4 * 1024 * 1024,
+    body: StatusPost,
+    answer: StatusItem,
+  }),
+  viewStatus: route({ method: 'POST', upcoming: true, url: '/api/statuses/:id/view', params: IdParams, answer: Ok }),
+  statusViewers: route({
+    method: 'GET',
+    upcoming: true,
+    url: '/api/statuses/:id/views',
+    params: IdParams,
+    // the owner's own items only; the latest view first
+    answer: Type.Array(StatusViewer),
+  }),
+
   // ---- not served by the reference server yet
   listArchive: route({
     method: 'GET',
@@ -492,14 +623,6 @@ export const routes = {
     url: '/api/archive/run',
     upcoming: true,
     answer: Type.Object({ added: Opt(Type.Integer({ minimum: 0 })) }),
-  }),
-  answerBroadcast: route({
-    method: 'POST',
-    url: '/api/broadcast/deliveries/:id',
-    upcoming: true,
-    params: IdParams,
-    body: Type.Object({ action: Type.Union([Type.Literal('accept'), Type.Literal('reject')]) }),
-    answer: Type.Object({}),
   }),
 } as const;
 
