@@ -55,3 +55,20 @@ export type OutgoingDraft = {
 export function toastKind(kind: Opt<string>): ToastKind {
   return kind === 'ok' || kind === 'error' || kind === 'archive' ? kind : 'info';
 }
+
+export type {
+  Broadcast,
+  BroadcastCounts,
+  BroadcastList,
+  BroadcastRecipient,
+  RecipientState,
+  StatusFeed,
+  StatusGroup,
+  StatusItem,
+  StatusViewer,
+} from '@kalmot/protocol';
+
+/** A status item once its envelope was opened (or it had none). */
+export type OpenedStatusItem = wire.StatusItem & { e2e?: Opt<'ok' | 'error'> };
+export type OpenedStatusGroup = Omit<wire.StatusGroup, 'items'> & { items: OpenedStatusItem[] };
+export type OpenedStatusFeed = { mine: OpenedStatusGroup | null; others: OpenedStatusGroup[] };
