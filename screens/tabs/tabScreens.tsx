@@ -8,8 +8,8 @@ import { ChatsScreen } from './chats/ChatsScreen';
 import { TabPlaceholder } from './TabPlaceholder';
 
 export const ChatsTab = ChatsScreen;
-export const StatusTab = () => <TabPlaceholder title="Durum" />;
-export const BroadcastTab = () => <TabPlaceholder title="Duyurular" />;
+export { StatusTab } from '../status/StatusTab';
+export { BroadcastTab } from '../broadcast/BroadcastTab';
 export const ArchiveTab = () => <TabPlaceholder title="Arşiv" />;
 
 export function SettingsTab() {

@@ -1,0 +1,3 @@
+import { TabPlaceholder } from '../tabs/TabPlaceholder';
+
+export const StatusTab = () => <TabPlaceholder title="Durum" />;
