@@ -1,3 +1,8 @@
-import { UnbuiltScreen } from '../../ui/UnbuiltScreen';
+import { useLocalSearchParams } from 'expo-router';
 
-export default UnbuiltScreen;
+import { Report } from '../../screens/broadcast/Report';
+
+export default function BroadcastReportRoute() {
+  const { id } = useLocalSearchParams<{ id: string }>();
+  return <Report id={String(id ?? '')} />;
+}

@@ -1,3 +1,8 @@
-import { UnbuiltScreen } from '../../ui/UnbuiltScreen';
+import { useLocalSearchParams } from 'expo-router';
 
-export default UnbuiltScreen;
+import { Compose } from '../../screens/broadcast/Compose';
+
+export default function BroadcastComposeRoute() {
+  const { listId } = useLocalSearchParams<{ listId: string }>();
+  return <Compose listId={String(listId ?? '')} />;
+}

@@ -1,3 +1,8 @@
-import { UnbuiltScreen } from '../../ui/UnbuiltScreen';
+import { useLocalSearchParams } from 'expo-router';
 
-export default UnbuiltScreen;
+import { ListEditor } from '../../screens/broadcast/ListEditor';
+
+export default function BroadcastListRoute() {
+  const { id } = useLocalSearchParams<{ id?: string }>();
+  return <ListEditor id={id ? String(id) : undefined} />;
+}
