@@ -1,8 +1,13 @@
-// Writes e2e/vectors.json. Run once with `npx tsx e2e/makeVectors.ts`; the file is committed and
-// checked by e2e/vectors.test.ts. This script implements the formats of docs/crypto-format.md on
-// its own, straight over sodium-native (native libsodium), without the app's crypto code, so the
-// vectors also catch a mistake that the app's code would make on both sides of a round trip.
-import { writeFileSync } from 'node:fs';
+// Writes e2e/vectors.json with `npx tsx e2e/makeVectors.ts`; the file is committed and checked by
+// e2e/vectors.test.ts. This script implements the formats of docs/crypto-format.md on its own,
+// straight over sodium-native (native libsodium), without the app's crypto code, so the vectors
+// also catch a mistake that the app's code would make on both sides of a round trip.
+//
+// The message, lock and file vectors hold values drawn at random when they were first made; once
+// the file exists they are carried over from it unchanged, so running the script again only adds
+// what is new. The broadcast and status vectors use fixed keys, nonces and sealing seeds and come
+// out the same on every run.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 type Buf = Uint8Array;
@@ -11,6 +16,7 @@ interface SodiumNative {
   crypto_box_seed_keypair(pk: Buf, sk: Buf, seed: Buf): void;
   crypto_sign_seed_keypair(pk: Buf, sk: Buf, seed: Buf): void;
   crypto_box_seal(out: Buf, message: Buf, pk: Buf): void;
+  crypto_box_easy(out: Buf, message: Buf, nonce: Buf, pk: Buf, sk: Buf): void;
   crypto_sign_detached(sig: Buf, message: Buf, sk: Buf): void;
   crypto_aead_xchacha20poly1305_ietf_encrypt(out: Buf, m: Buf, ad: Buf | null, nsec: null, npub: Buf, key: Buf): number;
   crypto_pwhash(out: Buf, password: Buf, salt: Buf, ops: number, mem: number, alg: number): void;
@@ -28,6 +34,7 @@ const LABELS = {
   safetyNumber: 'kalmot/v1/safety-number',
 };
 const SAFETY_NUMBER_ROUNDS = 2048;
+const CONTEXTS = { broadcastCopy: 'kalmot:broadcast-copy', status: 'kalmot:status' };
 
 const enc = new TextEncoder();
 const b64 = (b: Buf) => Buffer.from(b).toString('base64url');
@@ -159,7 +166,102 @@ function groups(userId: string, id: Identity): string[] {
 }
 const [first, second] = [users.alice, users.bob].sort((x, y) => (x.userId < y.userId ? -1 : 1));
 
-const vectors = {
+// ---- fixed-value envelopes: broadcast owner copy and status
+
+/** Bytes fixed by a name: BLAKE2b of `kalmot test {name}`. */
+const fixed = (length: number, name: string) => blake2b(length, enc.encode(`kalmot test ${name}`));
+
+/**
+ * crypto_box_seal with its ephemeral key pair made from a seed instead of drawn: the ephemeral
+ * public key, then crypto_box_easy under the nonce BLAKE2b-192(ephemeral pk ‖ recipient pk).
+ */
+function sealFromSeed(message: Buf, recipientPk: Buf, seed: Buf): Buf {
+  const epk = bytes(32);
+  const esk = bytes(32);
+  na.crypto_box_seed_keypair(epk, esk, seed);
+  const nonce = blake2b(24, new Uint8Array(Buffer.concat([epk, recipientPk])));
+  const boxed = bytes(message.length + 16);
+  na.crypto_box_easy(boxed, message, nonce, recipientPk, esk);
+  return new Uint8Array(Buffer.concat([epk, boxed]));
+}
+
+type User = { userId: string; identity: Identity };
+
+function fixedEnvelope(name: string, conversationId: string, sender: User, recipients: User[], body: object) {
+  const key = fixed(32, `${name} key`);
+  const nonce = fixed(24, `${name} nonce`);
+  const ad = JSON.stringify([LABELS.message, conversationId, sender.userId]);
+  const c = b64(aead(enc.encode(JSON.stringify(body)), ad, nonce, key));
+  const k: Record<string, string> = {};
+  for (const r of recipients) {
+    k[r.userId] = b64(sealFromSeed(key, unb64(r.identity.boxPk), fixed(32, `${name} seal ${r.userId}`)));
+  }
+  const n = b64(nonce);
+  const sk = sender.identity.kid;
+  const ids = Object.keys(k).sort();
+  const signedBytes = frame([
+    LABELS.signature,
+    '1',
+    conversationId,
+    sender.userId,
+    sk,
+    n,
+    c,
+    ...ids.flatMap((id) => [id, k[id]]),
+  ]);
+  const s = bytes(64);
+  na.crypto_sign_detached(s, signedBytes, unb64(sender.identity.signSk));
+  return {
+    conversationId,
+    senderId: sender.userId,
+    recipients: recipients.map((r) => r.userId),
+    messageKey: b64(key),
+    payload: body,
+    associatedData: ad,
+    signedBytesHex: hex(signedBytes),
+    envelope: { v: 1, sk, n, c, k, s: b64(s) },
+  };
+}
+
+// Alice's own copy of a broadcast: sealed for her alone, under the broadcast-copy context.
+const broadcastCopy = fixedEnvelope('broadcast-copy', CONTEXTS.broadcastCopy, users.alice, [users.alice], {
+  v: 1,
+  t: 'text',
+  b: "Yarın 10:00'da toplantı: herkes gelsin! 📣",
+});
+
+// Alice's photo status for her audience (bob and carol): text and the image's key only inside.
+const statusImage = enc.encode('durum fotoğrafı (örnek baytlar)');
+const statusImageKey = fixed(32, 'status image key');
+const statusImageNonce = fixed(24, 'status image nonce');
+const status = {
+  ...fixedEnvelope('status', CONTEXTS.status, users.alice, [users.alice, users.bob, users.carol], {
+    v: 1,
+    t: 'image',
+    b: 'Boğaz’da gün batımı 🌅',
+    mm: {
+      width: 1080,
+      height: 1350,
+      size: statusImage.length,
+      mime: 'image/jpeg',
+      k: b64(statusImageKey),
+      n: b64(statusImageNonce),
+    },
+  }),
+  image: {
+    plainHex: hex(statusImage),
+    data: b64(aead(statusImage, LABELS.file, statusImageNonce, statusImageKey)),
+  },
+};
+
+// The sections with random parts, as first written; the rest is made again and must agree.
+const previousPath = join(__dirname, 'vectors.json');
+const previous = existsSync(previousPath)
+  ? (JSON.parse(readFileSync(previousPath, 'utf8')) as Record<string, unknown>)
+  : {};
+const KEPT = ['message', 'lock', 'lockAtDefaultCost', 'file'] as const;
+
+const made = {
   about:
     'Known-answer vectors for the formats in docs/crypto-format.md. All byte fields are base64url without padding unless named hex.',
   labels: LABELS,
@@ -190,7 +292,19 @@ const vectors = {
     b: users.alice.userId,
     groups: [...groups(first.userId, first.identity), ...groups(second.userId, second.identity)],
   },
+  contexts: CONTEXTS,
+  broadcastCopy,
+  status,
 };
 
-writeFileSync(join(__dirname, 'vectors.json'), JSON.stringify(vectors, null, 2) + '\n');
+const vectors: Record<string, unknown> = { ...made };
+for (const name of KEPT) if (previous[name] !== undefined) vectors[name] = previous[name];
+for (const [name, value] of Object.entries(made)) {
+  if ((KEPT as readonly string[]).includes(name) || previous[name] === undefined) continue;
+  if (JSON.stringify(previous[name]) !== JSON.stringify(value)) {
+    throw new Error(`${name}: the committed vector differs from the one made now`);
+  }
+}
+
+writeFileSync(previousPath, JSON.stringify(vectors, null, 2) + '\n');
 console.log('vectors.json yazıldı');

@@ -2,6 +2,7 @@
 // compatibility with messages, locks, files or safety numbers made by other clients fails here.
 import sodiumJs from 'libsodium-wrappers-sumo';
 
+import { BROADCAST_COPY_CONTEXT, STATUS_CONTEXT } from './broadcast';
 import { frame } from './bytes';
 import {
   CryptoError,
@@ -14,6 +15,7 @@ import {
   SAFETY_NUMBER_ROUNDS,
   SIGNATURE_LABEL,
   createCrypto,
+  makePayload,
   readPayload,
   type CryptoFacade,
   type IdentityRecord,
@@ -24,6 +26,7 @@ import vectors from './vectors.json';
 
 const sumo = sodiumJs;
 
+const unb64Of = (t: string) => new Uint8Array(Buffer.from(t, 'base64url'));
 const hex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 const fromHex = (h: string) => new Uint8Array((h.match(/../g) ?? []).map((x) => parseInt(x, 16)));
 
@@ -34,6 +37,19 @@ const backends: [string, () => Promise<CryptoFacade>][] = [
 
 const { alice, bob, carol } = vectors.users;
 const m = vectors.message;
+
+type FixedVector = (typeof vectors)['broadcastCopy'] | (typeof vectors)['status'];
+const fixedVectors: [string, FixedVector][] = [
+  ["the sender's broadcast copy", vectors.broadcastCopy],
+  ['the status envelope', vectors.status],
+];
+const everyone = [alice, bob, carol];
+const signedBytesOf = (v: FixedVector, conversationId = v.conversationId) => {
+  const k = v.envelope.k as Record<string, string>;
+  const ids = Object.keys(k).sort();
+  const { sk, n, c } = v.envelope;
+  return frame([SIGNATURE_LABEL, '1', conversationId, v.senderId, sk, n, c, ...ids.flatMap((id) => [id, k[id]])]);
+};
 
 test('the labels and the safety-number hashing count are those of the vectors', () => {
   expect({
@@ -68,6 +84,38 @@ test('the signed bytes of the vector envelope are the framing of its fields in o
   expect(hex(signed)).toBe(m.signedBytesHex);
   expect(JSON.stringify([MESSAGE_LABEL, m.conversationId, m.senderId])).toBe(m.associatedData);
 });
+
+test('the broadcast-copy and status context ids are those of the vectors, and apart from every server id', () => {
+  expect({ broadcastCopy: BROADCAST_COPY_CONTEXT, status: STATUS_CONTEXT }).toEqual(vectors.contexts);
+  // server ids are letters, digits, "-" and "_"
+  for (const id of Object.values(vectors.contexts)) expect(id).not.toMatch(/^[A-Za-z0-9_-]+$/);
+});
+
+test.each(fixedVectors)('%s: associated data and signed bytes name its context id', (_name, v) => {
+  expect(JSON.stringify([MESSAGE_LABEL, v.conversationId, v.senderId])).toBe(v.associatedData);
+  expect(hex(signedBytesOf(v))).toBe(v.signedBytesHex);
+  expect(Object.keys(v.envelope.k).sort()).toEqual([...v.recipients].sort());
+});
+
+test.each(fixedVectors)(
+  "%s: our sealing, given the vector's key and nonce, writes its ciphertext",
+  async (_name, v) => {
+    const sodium = await loadSodium();
+    const draws = [unb64Of(v.messageKey), unb64Of(v.envelope.n)];
+    const fixedDraws = createCrypto({ ...sodium, randomBytes: () => draws.shift()! });
+    const p = v.payload as { t: string; b?: string; mm?: Record<string, unknown> };
+    const env = fixedDraws.encryptMessage({
+      conversationId: v.conversationId === vectors.contexts.status ? STATUS_CONTEXT : BROADCAST_COPY_CONTEXT,
+      senderId: v.senderId,
+      sender: alice.identity,
+      recipients: everyone
+        .filter((u) => v.recipients.includes(u.userId))
+        .map((u) => ({ userId: u.userId, identity: fixedDraws.publicOf(u.identity) })),
+      payload: makePayload({ type: p.t, body: p.b, mediaMeta: p.mm }),
+    });
+    expect(env.c).toBe(v.envelope.c);
+  },
+);
 
 describe.each(backends)('over %s', (_name, make) => {
   let crypto: CryptoFacade;
@@ -157,6 +205,37 @@ describe.each(backends)('over %s', (_name, make) => {
     expect(crypto.unlockIdentity(v.record, v.password)).toEqual(expected);
     expect(v.password.normalize('NFD')).not.toBe(v.password);
     expect(crypto.unlockIdentity(v.record, v.password.normalize('NFD'))).toEqual(expected);
+  });
+
+  test.each(fixedVectors)('%s opens for its recipients only, and only under its own context id', (_what, v) => {
+    const open = (reader: typeof alice, conversationId: string) =>
+      crypto.decryptMessage({
+        conversationId,
+        senderId: v.senderId,
+        myUserId: reader.userId,
+        me: reader.identity,
+        senderIdentity: crypto.publicOf(alice.identity),
+        envelope: v.envelope,
+      });
+    const codeOf = (f: () => unknown) => {
+      try {
+        f();
+        return 'opened';
+      } catch (e) {
+        return (e as CryptoError).code;
+      }
+    };
+    for (const reader of everyone) {
+      if (v.recipients.includes(reader.userId)) expect(readPayload(open(reader, v.conversationId))).toEqual(v.payload);
+      else expect(codeOf(() => open(reader, v.conversationId))).toBe('NOT_A_RECIPIENT');
+    }
+    const elsewhere = [...Object.values(vectors.contexts), m.conversationId].filter((id) => id !== v.conversationId);
+    for (const id of elsewhere) expect([id, codeOf(() => open(alice, id))]).toEqual([id, 'BAD_SIGNATURE']);
+  });
+
+  test('the status image decrypts with the key and nonce inside the status envelope', () => {
+    const { k, n } = vectors.status.payload.mm;
+    expect(hex(crypto.decryptFile(crypto.unb64(vectors.status.image.data), k, n))).toBe(vectors.status.image.plainHex);
   });
 
   test('the encrypted file decrypts to its plain bytes', () => {
