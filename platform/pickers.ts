@@ -19,8 +19,9 @@ function first(result: ImagePicker.ImagePickerResult): PickedMedia | null {
 }
 
 export const pickers: Pickers = {
-  async pickMedia({ quality }) {
-    return first(await ImagePicker.launchImageLibraryAsync({ mediaTypes: ['images', 'videos'], quality }));
+  async pickMedia({ quality, images }) {
+    const mediaTypes: ImagePicker.MediaType[] = images ? ['images'] : ['images', 'videos'];
+    return first(await ImagePicker.launchImageLibraryAsync({ mediaTypes, quality }));
   },
   async takePhoto({ quality }) {
     const permission = await ImagePicker.requestCameraPermissionsAsync();

@@ -1,3 +1,8 @@
-import { UnbuiltScreen } from '../../ui/UnbuiltScreen';
+import { useLocalSearchParams } from 'expo-router';
 
-export default UnbuiltScreen;
+import { StatusViewer } from '../../screens/status/StatusViewer';
+
+export default function StatusRoute() {
+  const { userId } = useLocalSearchParams<{ userId: string }>();
+  return <StatusViewer userId={String(userId ?? '')} />;
+}

@@ -3,11 +3,11 @@ import type { PickedDocument, PickedMedia, Pickers } from '../pickers.types';
 let media: PickedMedia | null = null;
 let photo: PickedMedia | null = null;
 let document: PickedDocument | null = null;
-const calls: { what: string; quality?: number }[] = [];
+const calls: { what: string; quality?: number; images?: boolean }[] = [];
 
 export const pickers: Pickers = {
-  pickMedia: async ({ quality }) => {
-    calls.push({ what: 'media', quality });
+  pickMedia: async ({ quality, images }) => {
+    calls.push(images === undefined ? { what: 'media', quality } : { what: 'media', quality, images });
     return media;
   },
   takePhoto: async ({ quality }) => {

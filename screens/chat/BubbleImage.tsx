@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import type { Message } from '../../core/records';
 import { usePalette } from '../../ui/theme';
 import { pictureRatio } from './bubbleLogic';
-import { useMediaUri } from './useMediaUri';
+import { useMediaUri } from '../../ui/useMediaUri';
 
 type Props = { m: Message; onImage: (uri: string) => void; onLongPress?: () => void };
 

@@ -10,7 +10,7 @@ import { Avatar } from '../../ui/widgets/Avatar';
 import { Meta } from './Meta';
 import { barLit, voiceButtonAction, voiceProgress, voiceTimeText, voiceTotal } from './voice';
 import { WAVE_BARS, barPercent, waveLevels } from './waveLevels';
-import { useMediaUri } from './useMediaUri';
+import { useMediaUri } from '../../ui/useMediaUri';
 
 /** A voice message: avatar with microphone badge, play/pause, the 32-bar waveform, time and marks. */
 export function VoicePlayer({ m, fromMe }: { m: Message; fromMe: boolean }) {

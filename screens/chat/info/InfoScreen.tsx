@@ -16,7 +16,7 @@ import { Row } from '../../../ui/widgets/Row';
 import { Section } from '../../../ui/widgets/Section';
 import { Switch } from '../../../ui/widgets/Switch';
 import { ImageViewer } from '../ImageViewer';
-import { useMediaUri } from '../useMediaUri';
+import { useMediaUri } from '../../../ui/useMediaUri';
 import { archiveSub, membersTitle, photosOf, subtitleOf, visibleMembers } from './infoLogic';
 import { SecurityCodeView } from './SecurityCode';
 
