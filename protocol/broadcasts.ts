@@ -22,7 +22,14 @@ import {
 export const BROADCAST_LIST_LIMIT = 1000;
 
 export const RECIPIENT_STATES = ['read', 'accepted', 'delivered', 'rejected', 'pending'] as const;
-export const RecipientState = Type.Union(RECIPIENT_STATES.map((s) => Type.Literal(s)));
+// Spelled out, one literal each: a literal of a union decodes to `never` in the server's handler types.
+export const RecipientState = Type.Union([
+  Type.Literal('read'),
+  Type.Literal('accepted'),
+  Type.Literal('delivered'),
+  Type.Literal('rejected'),
+  Type.Literal('pending'),
+]);
 export type RecipientState = Static<typeof RecipientState>;
 
 export const BroadcastList = Type.Object({

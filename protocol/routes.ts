@@ -496,28 +496,24 @@ export const routes = {
   // ---- broadcasts
   broadcasts: route({
     method: 'GET',
-    upcoming: true,
     url: '/api/broadcast',
     // the newest first
     answer: Type.Object({ quota: Quota, lists: Type.Array(BroadcastList), broadcasts: Type.Array(Broadcast) }),
   }),
   broadcastList: route({
     method: 'GET',
-    upcoming: true,
     url: '/api/broadcast/lists/:id',
     params: IdParams,
     answer: Type.Object({ id: Id, name: Name, memberIds: Type.Array(Id) }),
   }),
   createBroadcastList: route({
     method: 'POST',
-    upcoming: true,
     url: '/api/broadcast/lists',
     body: ListPost,
     answer: BroadcastList,
   }),
   updateBroadcastList: route({
     method: 'PUT',
-    upcoming: true,
     url: '/api/broadcast/lists/:id',
     params: IdParams,
     body: ListPost,
@@ -525,14 +521,12 @@ export const routes = {
   }),
   deleteBroadcastList: route({
     method: 'DELETE',
-    upcoming: true,
     url: '/api/broadcast/lists/:id',
     params: IdParams,
     answer: Ok,
   }),
   prepareBroadcast: route({
     method: 'POST',
-    upcoming: true,
     url: '/api/broadcast/prepare',
     body: Type.Object({ listId: Type.String({ minLength: 1, maxLength: 128, errorMessage: 'Liste seçilmedi.' }) }),
     answer: Type.Object({
@@ -542,7 +536,6 @@ export const routes = {
   }),
   sendBroadcast: route({
     method: 'POST',
-    upcoming: true,
     url: '/api/broadcast',
     // one envelope per recipient
     bodyLimit: 32 * 1024 * 1024,
@@ -556,7 +549,6 @@ export const routes = {
   }),
   broadcastRecipients: route({
     method: 'GET',
-    upcoming: true,
     url: '/api/broadcast/:id',
     params: IdParams,
     query: Type.Object({
@@ -568,7 +560,6 @@ export const routes = {
   }),
   cancelBroadcast: route({
     method: 'DELETE',
-    upcoming: true,
     url: '/api/broadcast/:id',
     params: IdParams,
     answer: Type.Object({ ok: Type.Boolean(), quota: Quota }),
@@ -576,7 +567,6 @@ export const routes = {
   answerBroadcast: route({
     method: 'POST',
     url: '/api/broadcast/deliveries/:id',
-    upcoming: true,
     params: IdParams,
     body: Type.Object({
       action: Type.Union([Type.Literal('accept'), Type.Literal('reject')], { errorMessage: 'Geçersiz işlem.' }),
@@ -587,24 +577,21 @@ export const routes = {
   // ---- statuses
   statusAudience: route({
     method: 'GET',
-    upcoming: true,
     url: '/api/statuses/audience',
     // the user's contacts and the user
     answer: Type.Object({ members: Type.Array(Recipient) }),
   }),
-  statuses: route({ method: 'GET', upcoming: true, url: '/api/statuses', answer: StatusFeed }),
+  statuses: route({ method: 'GET', url: '/api/statuses', answer: StatusFeed }),
   postStatus: route({
     method: 'POST',
-    upcoming: true,
     url: '/api/statuses',
     bodyLimit: 4 * 1024 * 1024,
     body: StatusPost,
     answer: StatusItem,
   }),
-  viewStatus: route({ method: 'POST', upcoming: true, url: '/api/statuses/:id/view', params: IdParams, answer: Ok }),
+  viewStatus: route({ method: 'POST', url: '/api/statuses/:id/view', params: IdParams, answer: Ok }),
   statusViewers: route({
     method: 'GET',
-    upcoming: true,
     url: '/api/statuses/:id/views',
     params: IdParams,
     // the owner's own items only; the latest view first

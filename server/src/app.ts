@@ -14,12 +14,14 @@ import { stringify } from './rawJson';
 import { createServices, type Services } from './services';
 import { accountHandlers } from './routes/account';
 import { authHandlers } from './routes/auth';
+import { broadcastHandlers } from './routes/broadcasts';
 import { conversationHandlers } from './routes/conversations';
 import { eventHandlers } from './routes/events';
 import { fileHandlers } from './routes/files';
 import { groupHandlers } from './routes/groups';
 import { keyHandlers } from './routes/keys';
 import { scheduledHandlers } from './routes/scheduled';
+import { statusHandlers } from './routes/statuses';
 import { registerRoutes, type RouteDeps } from './routes/route';
 import { registerWeb } from './routes/web';
 import { byteSerializerFor, validatorCompiler } from './schema';
@@ -131,6 +133,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ...keyHandlers(deps),
       ...fileHandlers(deps),
       ...scheduledHandlers(deps, clock),
+      ...broadcastHandlers(deps),
+      ...statusHandlers(deps),
       ...eventHandlers(hub),
     },
     { dev: cfg.dev },

@@ -17,6 +17,7 @@ export class Publisher {
 
   /** Tells each sender which of their messages reached a new mark. */
   statusChanges(changes: StatusChange[], status: 'delivered' | 'read'): void {
+    const broadcasters = new Set<string>();
     for (const c of changes) {
       this.hub.publish(c.senderId, {
         type: 'message:status',
@@ -24,7 +25,14 @@ export class Publisher {
         messageIds: c.messageIds,
         status,
       });
+      if (c.broadcast) broadcasters.add(c.senderId);
     }
+    // A receipt that moved a broadcast copy moves that broadcast's report.
+    this.broadcastUpdate(broadcasters);
+  }
+
+  broadcastUpdate(userIds: Iterable<string>): void {
+    this.hub.publishMany(userIds, { type: 'broadcast:update' });
   }
 
   /** Ends every open stream of the user (after a ban or signing out everywhere). */

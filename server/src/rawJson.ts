@@ -83,8 +83,12 @@ export interface Span {
   end: number;
 }
 
-/** Source spans of every object member named `key`, at any depth, in a valid JSON text. */
-export function memberSpans(text: string, key: string): Span[] {
+/**
+ * Source spans of every object member named `key`, at any depth, in a valid JSON text; or of
+ * every member whose path `key` accepts.
+ */
+export function memberSpans(text: string, key: string | ((path: JsonPath) => boolean)): Span[] {
+  const wanted = typeof key === 'string' ? (path: JsonPath) => path[path.length - 1] === key : key;
   const spans: Span[] = [];
   let i = 0;
   const ws = () => {
@@ -114,8 +118,9 @@ export function memberSpans(text: string, key: string): Span[] {
         i++; // ':'
         ws();
         const start = i;
-        value([...path, name]);
-        if (name === key) spans.push({ path: [...path, name], start, end: i });
+        const at = [...path, name];
+        value(at);
+        if (wanted(at)) spans.push({ path: at, start, end: i });
         ws();
         if (text[i] === ',') {
           i++;

@@ -1,7 +1,9 @@
 // Answer records built from stored rows: pure functions, no statements, no events.
 import type * as P from '@kalmot/protocol';
 import type {
+  BroadcastRow,
   Contact,
+  Counts,
   ConversationItem,
   Cursors,
   Flags,
@@ -11,6 +13,7 @@ import type {
   Message,
   Person,
   Reaction,
+  StatusRow,
   User,
 } from './data';
 import { kept } from './rawJson';
@@ -40,6 +43,8 @@ export interface Ban {
 }
 
 export const SEALED_PREVIEW = '🔒 Şifreli mesaj';
+/** What a recipient sees of a broadcast copy they have not accepted yet. */
+export const GATED_PREVIEW = '📢 Toplu mesaj · onayınızı bekliyor';
 export const DELETED_PREVIEW = 'Bu mesaj silindi';
 const QUOTE_PREVIEW_LENGTH = 200;
 
@@ -112,15 +117,16 @@ export function statusOf(seq: number, cursors: Cursors | undefined): 'sent' | 'd
 export function lastMessageRecord(viewerId: string, item: ConversationItem, row: LastMessage): P.LastMessage {
   const fromMe = row.senderId === viewerId;
   const named = item.conversation.type === 'group' && !fromMe && row.type !== 'system';
+  const gated = row.gated && !fromMe;
   return {
-    preview: row.envelope ? SEALED_PREVIEW : previewOf(row.type, row.body, row.mediaMeta),
+    preview: gated ? GATED_PREVIEW : row.envelope ? SEALED_PREVIEW : previewOf(row.type, row.body, row.mediaMeta),
     type: row.type,
     createdAt: row.createdAt,
     fromMe,
     status: fromMe && row.type !== 'system' ? statusOf(row.seq, item.others) : undefined,
     senderName: named ? firstWord(item.lastSenderName) : undefined,
     senderId: row.senderId,
-    envelope: row.envelope ? kept<P.Envelope>(row.envelope) : undefined,
+    envelope: row.envelope && !gated ? kept<P.Envelope>(row.envelope) : undefined,
   };
 }
 
@@ -198,6 +204,7 @@ export function quoteRecord(viewerId: string, replyToId: string, ctx: MessageCon
   if (q && q.seq <= (ctx.since?.get(sinceKey(viewerId, q.conversationId)) ?? 0)) return { id: replyToId };
   if (!q || q.deletedAt)
     return { id: replyToId, senderId: q?.senderId, type: q?.type, preview: DELETED_PREVIEW, deleted: true };
+  if (q.gated && q.senderId !== viewerId) return { id: replyToId };
   const senderName = q.senderId === viewerId ? 'Siz' : (ctx.names.get(q.senderId) ?? '');
   if (q.envelope) return { id: q.id, senderId: q.senderId, senderName, type: q.type, encrypted: true };
   const preview = previewOf(q.type, q.body, q.mediaMeta) || 'Mesaj';
@@ -207,6 +214,18 @@ export function quoteRecord(viewerId: string, replyToId: string, ctx: MessageCon
 /** A message as one viewer sees it; only the viewer's own messages carry a status. */
 export function messageRecord(viewerId: string, r: Message, ctx: MessageContext): P.Message {
   const own = r.senderId === viewerId;
+  // Until the recipient accepts it, a broadcast copy shows nothing of its content.
+  if (r.gated && r.deliveryId && !own)
+    return {
+      id: r.id,
+      conversationId: r.conversationId,
+      senderId: r.senderId,
+      senderName: ctx.names.get(r.senderId) ?? '',
+      type: r.type,
+      createdAt: r.createdAt,
+      reactions: [],
+      broadcast: { deliveryId: r.deliveryId, gate: 'pending' },
+    };
   return {
     id: r.id,
     conversationId: r.conversationId,
@@ -222,6 +241,11 @@ export function messageRecord(viewerId: string, r: Message, ctx: MessageContext)
     reactions: ctx.reactions.get(r.id) ?? [],
     forwarded: r.forwarded ? true : undefined,
     envelope: r.envelope ? kept<P.Envelope>(r.envelope) : undefined,
+    broadcast: r.deliveryId
+      ? own
+        ? { deliveryId: r.deliveryId, listName: r.listName ?? '' }
+        : { deliveryId: r.deliveryId }
+      : undefined,
   };
 }
 
@@ -249,14 +273,68 @@ export function weekResetsAt(now: number): string {
   return new Date(Date.UTC(t.getUTCFullYear(), t.getUTCMonth(), t.getUTCDate() + days) - shift).toISOString();
 }
 
-export function quotaOf(u: User, weeklyLimit: number, now: number): P.Quota {
-  const unlimited = u.role === 'owner';
-  const used = 0;
+/** Monday 00:00 in Turkey that began the week of `now`, in milliseconds. */
+export function weekStartOf(now: number): number {
+  return Date.parse(weekResetsAt(now)) - 7 * 86_400_000;
+}
+
+export const isUnlimited = (u: User): boolean => u.role === 'owner';
+
+/** `used`: recipients counted in the current week (administrator accounts count none). */
+export function quotaOf(u: User, weeklyLimit: number, now: number, used: number): P.Quota {
+  const unlimited = isUnlimited(u);
+  const counted = unlimited ? 0 : used;
   return {
     unlimited,
-    used,
+    used: counted,
     limit: weeklyLimit,
-    remaining: Math.max(0, weeklyLimit - used),
+    remaining: Math.max(0, weeklyLimit - counted),
     resetsAt: weekResetsAt(now),
+  };
+}
+
+export function broadcastListRecord(
+  l: { id: string; name: string; memberCount: number },
+  preview: { id: string; name: string }[],
+): P.BroadcastList {
+  return { id: l.id, name: l.name, memberCount: l.memberCount, memberPreview: preview };
+}
+
+/** Lists by name (Turkish collation), newer first among equal names. */
+export function sortBroadcastLists<T extends { name: string; createdAt: string }>(lists: T[]): T[] {
+  return lists.sort(
+    (a, b) => turkish.compare(a.name, b.name) || (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0),
+  );
+}
+
+export function broadcastRecord(b: BroadcastRow, counts: Counts): P.Broadcast {
+  return {
+    id: b.id,
+    listId: b.listId,
+    listName: b.listName,
+    status: b.status,
+    type: b.type,
+    body: b.body,
+    createdAt: b.createdAt,
+    sentAt: b.sentAt,
+    scheduledAt: b.scheduledAt,
+    recipientCount: b.recipientCount,
+    counts,
+    ownerEnvelope: b.ownerEnvelope ? kept<P.Envelope>(b.ownerEnvelope) : undefined,
+  };
+}
+
+export function statusItemRecord(s: StatusRow, viewed: boolean, viewCount?: number): P.StatusItem {
+  return {
+    id: s.id,
+    type: s.type,
+    createdAt: s.createdAt,
+    expiresAt: s.expiresAt,
+    body: s.body,
+    background: s.background,
+    mediaUrl: s.mediaUrl,
+    viewed,
+    viewCount,
+    envelope: s.envelope ? kept<P.Envelope>(s.envelope) : undefined,
   };
 }

@@ -119,3 +119,39 @@ describe('statements per request', () => {
     assert.equal(inLarge, inSmall);
   });
 });
+
+describe('statements per broadcast and status list', () => {
+  test('the broadcast tab and the status feed take the same number of statements for 1 list, broadcast and author as for 4', async () => {
+    const owner = await signUp(t.url, 'Liste Sahibi');
+    const friends: User[] = [];
+    const add = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        const f = await signUp(t.url, `Liste Kişisi ${friends.length}`);
+        const c = (await call(t.url, '/api/conversations/direct', { token: f.token, body: { peerId: owner.id } })).body
+          .id;
+        await post(f, c, { type: 'text', body: 'selam' });
+        await call(t.url, '/api/statuses', { token: f.token, body: { type: 'text', body: `durum ${i}` } });
+        friends.push(f);
+        const list = (
+          await call(t.url, '/api/broadcast/lists', {
+            token: owner.token,
+            body: { name: `Liste ${friends.length}`, memberIds: friends.map((x) => x.id) },
+          })
+        ).body.id;
+        await call(t.url, '/api/broadcast', {
+          token: owner.token,
+          body: { listId: list, type: 'text', body: 'duyuru' },
+        });
+      }
+    };
+    const tab = () => call(t.url, '/api/broadcast', { token: owner.token });
+    const statuses = () => call(t.url, '/api/statuses', { token: owner.token });
+    await add(1);
+    const small = { tab: await counted(tab), statuses: await counted(statuses) };
+    await add(3);
+    assert.equal((await tab()).body.broadcasts.length, 4);
+    assert.equal((await statuses()).body.others.length, 4);
+    const large = { tab: await counted(tab), statuses: await counted(statuses) };
+    assert.deepEqual(large, small);
+  });
+});

@@ -55,6 +55,7 @@ type ItemCells = [
   lastMeta: string | null,
   lastEnvelope: string | null,
   lastAt: string | null,
+  lastGated: number | null,
   lastSenderName: string | null,
   peerId: string | null,
 ];
@@ -83,6 +84,7 @@ function toItem(row: unknown): ConversationItem {
     lastMeta,
     lastEnvelope,
     lastAt,
+    lastGated,
     lastSenderName,
     peerId,
   ] = cells(row) as ItemCells;
@@ -111,6 +113,7 @@ function toItem(row: unknown): ConversationItem {
             mediaMeta: parseJson(lastMeta),
             envelope: lastEnvelope,
             createdAt: lastAt!,
+            gated: lastGated === 1,
           },
     lastSenderName,
     peerId: peerId ?? undefined,
@@ -343,7 +346,7 @@ export class Conversations {
           (SELECT min(x.delivered_seq) FROM members x WHERE x.conversation_id = mem.conversation_id AND x.user_id != mem.user_id) END,
         CASE WHEN lm.sender_id = mem.user_id THEN
           (SELECT min(x.read_seq) FROM members x WHERE x.conversation_id = mem.conversation_id AND x.user_id != mem.user_id) END,
-        lm.seq, lm.sender_id, lm.type, lm.body, lm.media_meta, lm.envelope, lm.created_at,
+        lm.seq, lm.sender_id, lm.type, lm.body, lm.media_meta, lm.envelope, lm.created_at, lm.gated,
         ls.name,
         CASE WHEN c.type = 'direct' THEN
           (SELECT q.user_id FROM members q WHERE q.conversation_id = mem.conversation_id AND q.user_id != mem.user_id LIMIT 1) END

@@ -1,5 +1,6 @@
 import { Conn } from './conn';
 import { Auth } from './auth';
+import { Broadcasts } from './broadcasts';
 import { Conversations } from './conversations';
 import { Keys } from './keys';
 import { Messages } from './messages';
@@ -7,6 +8,7 @@ import { migrate } from './migrations';
 import { AdminActions, Meta, PushTokens, Uploads } from './misc';
 import { ScheduledMessages } from './scheduled';
 import { openSqlite } from './sqlite';
+import { Statuses } from './statuses';
 import { Users } from './users';
 
 export type * from './rows';
@@ -17,6 +19,8 @@ export type { NewMessage, Mark, MarkScope } from './messages';
 export type { Identity } from './keys';
 export type { Upload, AdminAction } from './misc';
 export type { Scheduled } from './scheduled';
+export type * from './broadcasts';
+export type { StatusRow, FeedRow, ViewerRow } from './statuses';
 
 /**
  * Everything the server stores, behind async repositories with typed rows. Nothing outside this
@@ -34,6 +38,8 @@ export class Data {
   readonly admin: AdminActions;
   readonly meta: Meta;
   readonly scheduled: ScheduledMessages;
+  readonly broadcasts: Broadcasts;
+  readonly statuses: Statuses;
 
   constructor(private readonly conn: Conn) {
     this.users = new Users(conn);
@@ -46,6 +52,8 @@ export class Data {
     this.admin = new AdminActions(conn);
     this.meta = new Meta(conn);
     this.scheduled = new ScheduledMessages(conn);
+    this.broadcasts = new Broadcasts(conn);
+    this.statuses = new Statuses(conn);
   }
 
   transaction<T>(fn: (tx: Data) => Promise<T>): Promise<T> {

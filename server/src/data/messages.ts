@@ -240,7 +240,7 @@ export class Messages {
               FROM members mem WHERE mem.user_id = ${userId} AND mem.listed = 1) a
           WHERE upto > old`;
       }
-      const { rows } = await sql<{ cid: string; sid: string; id: string }>`
+      const { rows } = await sql<{ cid: string; sid: string; id: string; did: string | null }>`
         WITH t AS (${targets}),
         s AS (
           SELECT DISTINCT m.conversation_id AS cid, m.sender_id AS sid, t.old AS old, t.upto AS upto
@@ -254,11 +254,11 @@ export class Messages {
         g AS (
           SELECT cid, sid, old, CASE WHEN others IS NULL OR others > upto THEN upto ELSE others END AS reached FROM r),
         picked AS (
-          SELECT m.conversation_id AS cid, m.sender_id AS sid, m.id AS id, m.seq AS seq,
+          SELECT m.conversation_id AS cid, m.sender_id AS sid, m.id AS id, m.seq AS seq, m.delivery_id AS did,
                  ROW_NUMBER() OVER (PARTITION BY m.conversation_id, m.sender_id ORDER BY m.seq DESC) AS n
             FROM g JOIN messages m ON m.conversation_id = g.cid AND m.sender_id = g.sid AND m.seq > g.old AND m.seq <= g.reached
            WHERE m.deleted_at IS NULL AND m.type != 'system')
-        SELECT cid, sid, id FROM picked WHERE n <= ${MAX_STATUS_IDS} ORDER BY cid, sid, seq`.execute(c.db);
+        SELECT cid, sid, id, did FROM picked WHERE n <= ${MAX_STATUS_IDS} ORDER BY cid, sid, seq`.execute(c.db);
 
       if ('conversationId' in scope) {
         await sql`UPDATE members SET ${mark} = ${scope.upto}
@@ -273,9 +273,11 @@ export class Messages {
 
       const changes: StatusChange[] = [];
       for (const r of rows) {
-        const last = changes[changes.length - 1];
-        if (last && last.conversationId === r.cid && last.senderId === r.sid) last.messageIds.push(r.id);
-        else changes.push({ conversationId: r.cid, senderId: r.sid, messageIds: [r.id] });
+        let change = changes[changes.length - 1];
+        if (!change || change.conversationId !== r.cid || change.senderId !== r.sid)
+          changes.push((change = { conversationId: r.cid, senderId: r.sid, messageIds: [] }));
+        change.messageIds.push(r.id);
+        if (r.did) change.broadcast = true;
       }
       return changes;
     });
@@ -338,7 +340,7 @@ export class Messages {
         if (!(to > from) || !Number.isFinite(to)) continue;
         const rows = await c.db
           .selectFrom('messages')
-          .select(['id', 'seq'])
+          .select(['id', 'seq', 'delivery_id'])
           .where('conversation_id', '=', conversationId)
           .where('sender_id', '=', sid)
           .where('seq', '>', from)
@@ -348,7 +350,13 @@ export class Messages {
           .orderBy('seq', 'desc')
           .limit(MAX_STATUS_IDS)
           .execute();
-        if (rows.length) changes.push({ conversationId, senderId: sid, messageIds: rows.reverse().map((r) => r.id) });
+        if (rows.length)
+          changes.push({
+            conversationId,
+            senderId: sid,
+            messageIds: rows.reverse().map((r) => r.id),
+            broadcast: rows.some((r) => r.delivery_id !== null) || undefined,
+          });
       }
       return changes;
     });
@@ -425,6 +433,13 @@ export class Messages {
       .limit(1)
       .executeTakeFirst();
     if (inMessage) return true;
+    const inStatus = await this.c.db
+      .selectFrom('statuses')
+      .select('id')
+      .where('media_url', '=', url)
+      .limit(1)
+      .executeTakeFirst();
+    if (inStatus) return true;
     const asAvatar = await this.c.db
       .selectFrom('users')
       .select('id')

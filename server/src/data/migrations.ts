@@ -156,6 +156,89 @@ const V1 = [
 )`,
 ];
 
+const V4 = [
+  `ALTER TABLE messages ADD COLUMN delivery_id TEXT`,
+  `ALTER TABLE messages ADD COLUMN list_name TEXT`,
+  `ALTER TABLE messages ADD COLUMN gated INTEGER`,
+  `CREATE TABLE broadcast_lists (
+  id TEXT PRIMARY KEY,
+  owner_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  created_at TEXT NOT NULL
+)`,
+  `CREATE INDEX broadcast_lists_owner ON broadcast_lists(owner_id)`,
+  `CREATE TABLE broadcast_list_members (
+  list_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  PRIMARY KEY (list_id, user_id)
+)`,
+  `CREATE INDEX broadcast_list_members_order ON broadcast_list_members(list_id, position)`,
+  `CREATE TABLE broadcasts (
+  id TEXT PRIMARY KEY,
+  owner_id TEXT NOT NULL,
+  list_id TEXT,
+  list_name TEXT NOT NULL,
+  type TEXT NOT NULL,
+  body TEXT,
+  owner_envelope TEXT,
+  status TEXT NOT NULL,
+  recipient_count INTEGER NOT NULL,
+  counted INTEGER NOT NULL,
+  week_ms INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  scheduled_at TEXT,
+  due_ms INTEGER,
+  sent_at TEXT
+)`,
+  `CREATE INDEX broadcasts_owner ON broadcasts(owner_id, created_at)`,
+  `CREATE INDEX broadcasts_week ON broadcasts(owner_id, week_ms)`,
+  `CREATE INDEX broadcasts_due ON broadcasts(status, due_ms)`,
+  `CREATE TABLE broadcast_deliveries (
+  id TEXT PRIMARY KEY,
+  broadcast_id TEXT NOT NULL,
+  owner_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  envelope TEXT,
+  conversation_id TEXT,
+  message_id TEXT,
+  message_seq INTEGER,
+  gated INTEGER NOT NULL DEFAULT 0,
+  answer TEXT,
+  answered_at TEXT,
+  read_at TEXT
+)`,
+  `CREATE INDEX broadcast_deliveries_broadcast ON broadcast_deliveries(broadcast_id, position)`,
+  `CREATE INDEX broadcast_deliveries_reader ON broadcast_deliveries(conversation_id, user_id)`,
+  `CREATE TABLE statuses (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  body TEXT,
+  background TEXT,
+  media_url TEXT,
+  envelope TEXT,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  expires_ms INTEGER NOT NULL
+)`,
+  `CREATE INDEX statuses_user ON statuses(user_id, expires_ms)`,
+  `CREATE INDEX statuses_expiry ON statuses(expires_ms)`,
+  `CREATE TABLE status_audience (
+  status_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  PRIMARY KEY (status_id, user_id)
+)`,
+  `CREATE INDEX status_audience_user ON status_audience(user_id)`,
+  `CREATE TABLE status_views (
+  status_id TEXT NOT NULL,
+  viewer_id TEXT NOT NULL,
+  viewed_at TEXT NOT NULL,
+  PRIMARY KEY (status_id, viewer_id)
+)`,
+];
+
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -189,6 +272,15 @@ export const MIGRATIONS: Migration[] = [
 )`.execute(db);
       await sql`CREATE INDEX scheduled_due ON scheduled(due_ms)`.execute(db);
       await sql`CREATE INDEX scheduled_owner ON scheduled(sender_id, conversation_id, due_ms)`.execute(db);
+    },
+  },
+  {
+    // Broadcast lists, broadcasts with one delivery per recipient, and statuses with their audience
+    // and views. A broadcast copy is an ordinary message that carries its delivery and, while the
+    // recipient has not accepted it yet, the gate (1; null otherwise).
+    version: 4,
+    async up(db) {
+      for (const statement of V4) await sql.raw(statement).execute(db);
     },
   },
 ];

@@ -77,6 +77,11 @@ export interface Message {
   envelope: string | null;
   createdAt: string;
   deletedAt: string | null;
+  /** A broadcast copy: its delivery and the list's name as the sender sees it. */
+  deliveryId: string | null;
+  listName: string | null;
+  /** A broadcast copy whose recipient has not accepted it (or rejected it). */
+  gated: boolean;
 }
 
 /** The slowest other member's marks: what a sender's messages have reached. */
@@ -86,7 +91,10 @@ export interface Cursors {
 }
 
 /** What a conversation's list entry shows of its last message. */
-export type LastMessage = Pick<Message, 'seq' | 'senderId' | 'type' | 'body' | 'mediaMeta' | 'envelope' | 'createdAt'>;
+export type LastMessage = Pick<
+  Message,
+  'seq' | 'senderId' | 'type' | 'body' | 'mediaMeta' | 'envelope' | 'createdAt' | 'gated'
+>;
 
 /** One row of a user's conversation list, with everything its record is built from. */
 export interface ConversationItem {
@@ -135,6 +143,8 @@ export interface StatusChange {
   conversationId: string;
   senderId: string;
   messageIds: string[];
+  /** Some of them are broadcast copies. */
+  broadcast?: boolean;
 }
 
 export function parseJson(text: string | null | undefined): Json | null {
@@ -214,6 +224,9 @@ export const toMessage = (r: Selectable<MessagesTable>): Message => ({
   envelope: r.envelope,
   createdAt: r.created_at,
   deletedAt: r.deleted_at,
+  deliveryId: r.delivery_id,
+  listName: r.list_name,
+  gated: r.gated === 1,
 });
 
 export const toKey = (r: Selectable<KeysTable>): Key => ({

@@ -89,6 +89,9 @@ export interface MessagesTable {
   created_at: string;
   deleted_at: string | null;
   client_id: Generated<string | null>;
+  delivery_id: Generated<string | null>;
+  list_name: Generated<string | null>;
+  gated: Generated<number | null>;
 }
 
 export interface ReactionsTable {
@@ -173,6 +176,77 @@ export interface ScheduledTable {
   created_at: string;
 }
 
+export interface BroadcastListsTable {
+  id: string;
+  owner_id: string;
+  name: string;
+  created_at: string;
+}
+
+export interface BroadcastListMembersTable {
+  list_id: string;
+  user_id: string;
+  position: number;
+}
+
+export interface BroadcastsTable {
+  id: string;
+  owner_id: string;
+  list_id: string | null;
+  list_name: string;
+  type: string;
+  body: string | null;
+  owner_envelope: string | null;
+  status: string;
+  recipient_count: number;
+  counted: number;
+  week_ms: number;
+  created_at: string;
+  scheduled_at: string | null;
+  due_ms: number | null;
+  sent_at: string | null;
+}
+
+export interface BroadcastDeliveriesTable {
+  id: string;
+  broadcast_id: string;
+  owner_id: string;
+  user_id: string;
+  position: number;
+  envelope: string | null;
+  conversation_id: string | null;
+  message_id: string | null;
+  message_seq: number | null;
+  gated: Generated<number>;
+  answer: string | null;
+  answered_at: string | null;
+  read_at: string | null;
+}
+
+export interface StatusesTable {
+  id: string;
+  user_id: string;
+  type: string;
+  body: string | null;
+  background: string | null;
+  media_url: string | null;
+  envelope: string | null;
+  created_at: string;
+  expires_at: string;
+  expires_ms: number;
+}
+
+export interface StatusAudienceTable {
+  status_id: string;
+  user_id: string;
+}
+
+export interface StatusViewsTable {
+  status_id: string;
+  viewer_id: string;
+  viewed_at: string;
+}
+
 export interface Tables {
   meta: MetaTable;
   users: UsersTable;
@@ -192,5 +266,12 @@ export interface Tables {
   push_tokens: PushTokensTable;
   admin_actions: AdminActionsTable;
   scheduled: ScheduledTable;
+  broadcast_lists: BroadcastListsTable;
+  broadcast_list_members: BroadcastListMembersTable;
+  broadcasts: BroadcastsTable;
+  broadcast_deliveries: BroadcastDeliveriesTable;
+  statuses: StatusesTable;
+  status_audience: StatusAudienceTable;
+  status_views: StatusViewsTable;
   schema_version: SchemaVersionTable;
 }

@@ -4,12 +4,14 @@ import {
   contactRecord,
   conversationRecord,
   inviteRecord,
+  isUnlimited,
   meRecord,
   quotaOf,
   settingsOf,
   sortContacts,
   sortConversations,
   storedSettings,
+  weekStartOf,
   type Settings,
 } from '../records';
 import type * as P from '@kalmot/protocol';
@@ -60,6 +62,8 @@ export class Account {
     // Whatever this device now shows has reached it.
     events.statusChanges(await data.messages.advance(me.id, 'delivered', { allListed: true }), 'delivered');
     const invites = await data.conversations.invitesFor(me.id);
+    const now = cfg.now();
+    const used = isUnlimited(me) ? 0 : await data.broadcasts.usedInWeek(me.id, weekStartOf(now));
     return {
       me: meRecord(me),
       settings: settingsOf(me),
@@ -72,7 +76,7 @@ export class Account {
         ),
       ),
       invites: invites.map(inviteRecord),
-      quota: quotaOf(me, cfg.broadcastWeeklyLimit, cfg.now()),
+      quota: quotaOf(me, cfg.broadcastWeeklyLimit, now, used),
     };
   }
 

@@ -163,7 +163,12 @@ export class Conversations {
       await data.messages.advance(me.id, 'delivered', { conversationId: conv.id, upto }),
       'delivered',
     );
-    events.statusChanges(await data.messages.advance(me.id, 'read', { conversationId: conv.id, upto }), 'read');
+    const changes = await data.messages.advance(me.id, 'read', { conversationId: conv.id, upto });
+    // Broadcast copies count as read from here on, also one accepted after the read mark had passed it.
+    const broadcasters =
+      conv.type === 'direct' ? await data.broadcasts.markRead(conv.id, me.id, upto, nowIso(this.d)) : [];
+    events.statusChanges(changes, 'read');
+    events.broadcastUpdate(broadcasters.filter((id) => !changes.some((c) => c.broadcast && c.senderId === id)));
   }
 
   async messages(me: User, conversationId: string, q: { before?: string; limit?: number }): Promise<P.Message[]> {

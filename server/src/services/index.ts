@@ -1,4 +1,5 @@
 import { Account } from './account';
+import { BroadcastService } from './broadcasts';
 import { Conversations } from './conversations';
 import type { Deps } from './deps';
 import { Files } from './files';
@@ -7,6 +8,7 @@ import { KeyDirectory } from './keys';
 import { ScheduledSender } from './scheduled';
 import { Live } from './live';
 import { SignIn } from './signIn';
+import { StatusService } from './statuses';
 
 export type { Deps } from './deps';
 
@@ -19,9 +21,13 @@ export interface Services {
   files: Files;
   live: Live;
   scheduled: ScheduledSender;
+  broadcasts: BroadcastService;
+  statuses: StatusService;
 }
 
 export function createServices(d: Deps, opts: { secret: string; mediaDir: string }): Services {
+  const broadcasts = new BroadcastService(d);
+  const statuses = new StatusService(d, opts.mediaDir);
   const conversations = new Conversations(d);
   return {
     signIn: new SignIn(d, opts.secret),
@@ -31,6 +37,8 @@ export function createServices(d: Deps, opts: { secret: string; mediaDir: string
     keys: new KeyDirectory(d, opts.mediaDir),
     files: new Files(d),
     live: new Live(d),
-    scheduled: new ScheduledSender(d, conversations),
+    scheduled: new ScheduledSender(d, conversations, [broadcasts, statuses]),
+    broadcasts,
+    statuses,
   };
 }

@@ -12,6 +12,14 @@ const BATCH = 100;
 /** Also looked at this often, so a text is never held up by a missed wake-up. */
 const SWEEP_MS = 30_000;
 
+/** Other work due at a time, run by the same timer: planned broadcasts, expiring statuses. */
+export interface TimedWork {
+  runDue(): Promise<void>;
+  nextDueMs(): Promise<number | undefined>;
+  /** Set here: the work calls it when something new may be due sooner. */
+  wake?: () => void;
+}
+
 export interface ScheduleDraft {
   scheduledAt: string;
   body?: string;
@@ -40,7 +48,10 @@ export class ScheduledSender {
   constructor(
     private readonly d: Deps,
     private readonly conversations: Conversations,
-  ) {}
+    private readonly timed: TimedWork[] = [],
+  ) {
+    for (const w of timed) w.wake = () => void this.wake();
+  }
 
   async schedule(me: User, conversationId: string, draft: ScheduleDraft): Promise<P.ScheduledMessage> {
     const { conv } = await this.conversations.member(me, conversationId);
@@ -120,8 +131,16 @@ export class ScheduledSender {
       }
       if (due.length < BATCH) break;
     }
+    for (const w of this.timed) {
+      if (this.stopped) return;
+      await w.runDue();
+    }
     clearTimeout(this.timer);
-    const next = await data.scheduled.nextDueMs();
+    let next = await data.scheduled.nextDueMs();
+    for (const w of this.timed) {
+      const n = await w.nextDueMs();
+      if (n !== undefined && (next === undefined || n < next)) next = n;
+    }
     if (next !== undefined && !this.stopped) {
       // The timer's own clock is not the server's, which the dev clock moves; the sweep covers a gap.
       const wait = Math.min(Math.max(next - cfg.now(), 0), SWEEP_MS);
