@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { deflateSync, crc32 } from 'node:zlib';
 
 import {
   apiCall,
@@ -7,6 +6,7 @@ import {
   bubbleWith,
   openChat,
   openDirectByApi,
+  png,
   signIn,
   storedMessages,
   type Signed,
@@ -22,38 +22,6 @@ test.use({
     chromiumSandbox: useSandbox,
   },
 });
-
-/** A small real PNG picture (a colour gradient), so the browser can draw it. */
-function png(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(4);
-    head.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([head, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // truecolour
-  const rows = Buffer.alloc((width * 3 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    const at = y * (width * 3 + 1);
-    for (let x = 0; x < width; x++) {
-      rows[at + 1 + x * 3] = (x * 255) / width;
-      rows[at + 2 + x * 3] = (y * 255) / height;
-      rows[at + 3 + x * 3] = 160;
-    }
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 async function sendText(page: Signed['page'], text: string) {
   await page.getByLabel('Mesaj', { exact: true }).fill(text);

@@ -28,6 +28,7 @@ export class OwnServer {
   constructor(
     private readonly port: number,
     private readonly webRoot: string,
+    private readonly env: Record<string, string> = {},
   ) {}
 
   async start(): Promise<void> {
@@ -41,6 +42,7 @@ export class OwnServer {
         KALMOT_DEV: '1',
         KALMOT_WEB_ROOT: this.webRoot,
         KALMOT_DATA: this.data,
+        ...this.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -90,9 +92,15 @@ export async function webRoot(): Promise<string> {
   return ensureWebBuild({ quiet: true });
 }
 
-/** Runs `flow` with the fixtures pointed at a server of its own; this worker runs one flow at a time. */
-export async function withOwnServer<T>(flow: (server: OwnServer) => Promise<T>): Promise<T> {
-  const server = new OwnServer(await freePort(), await webRoot());
+/**
+ * Runs `flow` with the fixtures pointed at a server of its own, started with `env` added to its
+ * settings; this worker runs one flow at a time.
+ */
+export async function withOwnServer<T>(
+  flow: (server: OwnServer) => Promise<T>,
+  env: Record<string, string> = {},
+): Promise<T> {
+  const server = new OwnServer(await freePort(), await webRoot(), env);
   await server.start();
   const shared = { url: process.env.KALMOT_TEST_URL, data: process.env.KALMOT_TEST_DATA };
   process.env.KALMOT_TEST_URL = server.url;
