@@ -107,6 +107,18 @@ export const pollEvents = (after?: string | null) => call('pollEvents', { query:
 
 export const listArchive = () => call('listArchive');
 export const runArchive = () => call('runArchive');
+export const deleteArchive = (id: string) => call('deleteArchive', { params: { id } });
+export const archiveSynced = (body: BodyOf<'archiveSynced'>) => call('archiveSynced', { body });
+export const recordBackup = () => call('recordBackup');
+
+// ---- cloud drives
+
+type CloudProvider = ParamsOf<'cloudToken'>['provider'];
+export const cloudAccounts = () => call('cloudAccounts');
+export const cloudConnect = (provider: CloudProvider, to: BodyOf<'cloudConnect'>['return']) =>
+  call('cloudConnect', { params: { provider }, body: { return: to } });
+export const cloudToken = (provider: CloudProvider) => call('cloudToken', { params: { provider } });
+export const cloudDisconnect = (provider: CloudProvider) => call('cloudDisconnect', { params: { provider } });
 
 // ---- broadcasts
 

@@ -228,8 +228,7 @@ export const AppStore = create<AppState>()((set, get, store) => ({
   },
 
   async loadArchive() {
-    const list = await requests.listArchive();
-    const entries = Array.isArray(list) ? list : (list?.entries ?? []);
+    const entries = await requests.listArchive();
     const opened = await decryptArchive(entries, get().me?.id ?? '');
     set({ archive: opened });
   },

@@ -219,6 +219,8 @@ export type Me = Static<typeof Me>;
 
 export const THEME_IDS = ['turuncu', 'okyanus', 'zumrut', 'erik'] as const;
 export const PROVIDER_IDS = ['google_drive', 'onedrive', 'dropbox', 'local'] as const;
+export const CLOUD_PROVIDER_IDS = ['google_drive', 'onedrive', 'dropbox'] as const;
+export type CloudProviderId = (typeof CLOUD_PROVIDER_IDS)[number];
 export const NOTIFICATION_SOUNDS = ['default', 'ruzgar', 'damla', 'none'] as const;
 export const BACKUP_FREQUENCIES = ['daily', 'weekly', 'monthly', 'manual'] as const;
 export type ThemeId = (typeof THEME_IDS)[number];

@@ -19,6 +19,7 @@ import {
 import { PollAnswer, ServerEvent } from './events';
 import {
   ArchiveEntry,
+  CLOUD_PROVIDER_IDS,
   Contact,
   Conversation,
   Id,
@@ -59,8 +60,8 @@ export type RouteDef = {
   answer: TSchema;
   /** Largest request body in bytes, where it differs from the server's setting. */
   bodyLimit?: number;
-  /** What goes out instead of one JSON answer: the event stream, or a stored file. */
-  reply?: 'json' | 'events' | 'file';
+  /** What goes out instead of one JSON answer: the event stream, a stored file, or a redirect. */
+  reply?: 'json' | 'events' | 'file' | 'redirect';
   /** The body is a multipart form with one part "file", not JSON. */
   multipart?: boolean;
   /** Served only in dev mode, to loopback callers. */
@@ -76,6 +77,12 @@ const Ok = Type.Object({ ok: Type.Boolean() });
 const IdParams = Type.Object({ id: Id });
 const IdList = (field: string, maxItems: number) =>
   Type.Array(Type.String({ maxLength: 128 }), { maxItems, errorMessage: `Geçersiz alan: ${field}` });
+const CloudParams = Type.Object({
+  provider: Type.Union(
+    CLOUD_PROVIDER_IDS.map((p) => Type.Literal(p)),
+    { errorMessage: 'Bilinmeyen bulut sağlayıcısı.' },
+  ),
+});
 const Flag = (field: string) => Type.Boolean({ errorMessage: `Geçersiz alan: ${field}` });
 
 const PHONE_ERROR = 'Geçerli bir cep telefonu numarası girin (5XX XXX XX XX).';
@@ -598,18 +605,98 @@ export const routes = {
     answer: Type.Array(StatusViewer),
   }),
 
-  // ---- not served by the reference server yet
+  // ---- archive and backup
   listArchive: route({
     method: 'GET',
     url: '/api/archive',
     upcoming: true,
-    answer: Type.Union([Type.Array(ArchiveEntry), Type.Object({ entries: Opt(Type.Array(ArchiveEntry)) })]),
+    // newest first
+    answer: Type.Array(ArchiveEntry),
   }),
   runArchive: route({
     method: 'POST',
     url: '/api/archive/run',
     upcoming: true,
-    answer: Type.Object({ added: Opt(Type.Integer({ minimum: 0 })) }),
+    answer: Type.Object({ added: Type.Integer({ minimum: 0 }) }),
+  }),
+  deleteArchive: route({
+    method: 'DELETE',
+    url: '/api/archive/:id',
+    upcoming: true,
+    params: IdParams,
+    answer: Ok,
+  }),
+  archiveSynced: route({
+    method: 'POST',
+    url: '/api/archive/synced',
+    upcoming: true,
+    body: Type.Object({
+      ids: IdList('ids', 1000),
+      provider: Type.Union(
+        CLOUD_PROVIDER_IDS.map((p) => Type.Literal(p)),
+        { errorMessage: 'Geçersiz alan: provider' },
+      ),
+    }),
+    answer: Ok,
+  }),
+  recordBackup: route({
+    method: 'POST',
+    url: '/api/backup',
+    upcoming: true,
+    // the whole archive as the server counts it
+    answer: Type.Object({ at: Time, files: Type.Integer({ minimum: 0 }), sizeBytes: Type.Integer({ minimum: 0 }) }),
+  }),
+
+  // ---- cloud drives
+  cloudAccounts: route({
+    method: 'GET',
+    url: '/api/cloud',
+    upcoming: true,
+    answer: Type.Object({
+      accounts: Type.Array(Type.Object({ provider: Type.String({ maxLength: 64 }), account: Opt(Name) })),
+      available: Type.Array(Type.String({ maxLength: 64 })),
+    }),
+  }),
+  cloudConnect: route({
+    method: 'POST',
+    url: '/api/cloud/:provider/connect',
+    upcoming: true,
+    params: CloudParams,
+    // "app": the last redirect goes to kalmot://cloud; "web": to the web app's own /cloud page
+    body: Type.Object({
+      return: Type.Union([Type.Literal('app'), Type.Literal('web')], { errorMessage: 'Geçersiz alan: return' }),
+    }),
+    answer: Type.Object({ url: Url }),
+  }),
+  cloudCallback: route({
+    method: 'GET',
+    url: '/api/cloud/:provider/callback',
+    auth: false,
+    upcoming: true,
+    reply: 'redirect',
+    params: CloudParams,
+    query: Type.Object({
+      code: Type.Optional(Type.String({ maxLength: 4096 })),
+      state: Type.Optional(Type.String({ maxLength: 256 })),
+      error: Type.Optional(Type.String({ maxLength: 512 })),
+      error_description: Type.Optional(Type.String({ maxLength: 2048 })),
+    }),
+    answer: Type.Unknown(),
+  }),
+  cloudToken: route({
+    method: 'POST',
+    url: '/api/cloud/:provider/token',
+    upcoming: true,
+    params: CloudParams,
+    // 404: no account of that drive; 409: the connection is no longer valid
+    answer: Type.Object({ accessToken: Type.String({ maxLength: 8192 }), expiresAt: Opt(Time) }),
+  }),
+  cloudDisconnect: route({
+    method: 'DELETE',
+    url: '/api/cloud/:provider',
+    upcoming: true,
+    params: CloudParams,
+    answer: Ok,
   }),
 } as const;
 
