@@ -10,7 +10,7 @@ import { TabPlaceholder } from './TabPlaceholder';
 export const ChatsTab = ChatsScreen;
 export { StatusTab } from '../status/StatusTab';
 export { BroadcastTab } from '../broadcast/BroadcastTab';
-export const ArchiveTab = () => <TabPlaceholder title="Arşiv" />;
+export { ArchiveTab } from '../archive/ArchiveTab';
 
 export function SettingsTab() {
   const c = usePalette();

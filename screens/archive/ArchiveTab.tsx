@@ -1,0 +1,3 @@
+import { TabPlaceholder } from '../tabs/TabPlaceholder';
+
+export const ArchiveTab = () => <TabPlaceholder title="Arşiv" />;
