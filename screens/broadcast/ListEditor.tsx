@@ -14,6 +14,7 @@ import { nav } from '../../ui/nav';
 import { usePalette, type Palette } from '../../ui/theme';
 import { Avatar } from '../../ui/widgets/Avatar';
 import { Button } from '../../ui/widgets/Button';
+import { SearchField } from '../../ui/widgets/SearchField';
 import { canSave, countLine, limitToast, memberLimit, saveTitle, shownContacts, toggleMember } from './listEditorLogic';
 
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -157,20 +158,7 @@ function ListEditorForm({ id }: { id?: string }) {
           selectionColor={c.accent}
           style={[styles.name, { color: c.ink, backgroundColor: c.input, borderColor: c.line }]}
         />
-        <View style={[styles.search, { backgroundColor: c.active }]}>
-          <Ionicons name="search" size={18} color={c.ink2} />
-          <TextInput
-            value={search}
-            onChangeText={setSearch}
-            placeholder="Kişi ara"
-            placeholderTextColor={c.ink2}
-            accessibilityLabel="Kişi ara"
-            autoCorrect={false}
-            autoCapitalize="none"
-            returnKeyType="search"
-            style={[styles.searchField, { color: c.ink }]}
-          />
-        </View>
+        <SearchField value={search} onChangeText={setSearch} label="Kişi ara" plain style={styles.search} />
         <Text accessibilityLiveRegion="polite" style={[styles.count, { color: c.ink2 }]}>
           {countLine(chosen.length, limit)}
         </Text>
@@ -252,16 +240,9 @@ const styles = StyleSheet.create({
     ...Platform.select({ web: { outlineStyle: 'none' } as object, default: {} }),
   },
   search: {
-    flexDirection: 'row',
-    alignItems: 'center',
     marginHorizontal: 14,
     marginTop: 10,
-    paddingHorizontal: 12,
-    borderRadius: 20,
-    height: 40,
-    gap: 8,
   },
-  searchField: { flex: 1, fontSize: 16, paddingVertical: 0 },
   count: { paddingHorizontal: 16, paddingTop: 10, paddingBottom: 4, fontSize: 13.5 },
   list: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, minHeight: 60 },

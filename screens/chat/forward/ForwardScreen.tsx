@@ -1,12 +1,13 @@
 import { Ionicons } from '@expo/vector-icons';
 import { FlashList } from '@shopify/flash-list';
 import { useEffect, useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Conversation } from '../../../core/records';
 import { AppStore, forwardTo } from '../../../core/store';
 import { nav } from '../../../ui/nav';
+import { SearchField } from '../../../ui/widgets/SearchField';
 import { usePalette } from '../../../ui/theme';
 import { Avatar } from '../../../ui/widgets/Avatar';
 import { doneTitle, footerText, forwardPreview, forwardTargets, tickedAfter } from './forwardLogic';
@@ -110,18 +111,7 @@ export function ForwardScreen({ mid, cid }: { mid: string; cid: string }) {
           {preview}
         </Text>
       ) : null}
-      <View style={[styles.search, { backgroundColor: c.active }]}>
-        <Ionicons name="search" size={18} color={c.ink2} />
-        <TextInput
-          value={search}
-          onChangeText={setSearch}
-          placeholder="Sohbet ara"
-          placeholderTextColor={c.ink2}
-          accessibilityLabel="Sohbet ara"
-          returnKeyType="search"
-          style={[styles.searchField, { color: c.ink }]}
-        />
-      </View>
+      <SearchField value={search} onChangeText={setSearch} label="Sohbet ara" style={styles.search} />
       <FlashList
         testID="forward-list"
         data={shown}
@@ -168,15 +158,8 @@ const styles = StyleSheet.create({
   title: { flex: 1, fontSize: 18, fontWeight: '600' },
   preview: { marginHorizontal: 12, marginTop: 12, padding: 10, borderRadius: 10, fontSize: 14.5 },
   search: {
-    flexDirection: 'row',
-    alignItems: 'center',
     margin: 12,
-    paddingHorizontal: 12,
-    borderRadius: 20,
-    height: 40,
-    gap: 8,
   },
-  searchField: { flex: 1, fontSize: 16, paddingVertical: 0 },
   row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 14, gap: 12, minHeight: 64 },
   rowBody: {
     flex: 1,

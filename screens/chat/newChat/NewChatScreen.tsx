@@ -8,6 +8,7 @@ import type { Contact } from '../../../core/records';
 import * as requests from '../../../core/requests';
 import { AppStore } from '../../../core/store';
 import { nav } from '../../../ui/nav';
+import { SearchField } from '../../../ui/widgets/SearchField';
 import { usePalette } from '../../../ui/theme';
 import { Avatar } from '../../../ui/widgets/Avatar';
 import { Button } from '../../../ui/widgets/Button';
@@ -213,20 +214,7 @@ export function NewChatScreen({ invite }: { invite?: string }) {
         </ScrollView>
       ) : (
         <>
-          <View style={[styles.search, { backgroundColor: c.active }]}>
-            <Ionicons name="search" size={18} color={c.ink2} />
-            <TextInput
-              value={search}
-              onChangeText={setSearch}
-              placeholder="Ad veya numara ara"
-              placeholderTextColor={c.ink2}
-              accessibilityLabel="Ad veya numara ara"
-              autoCorrect={false}
-              autoCapitalize="none"
-              returnKeyType="search"
-              style={[styles.searchField, { color: c.ink }]}
-            />
-          </View>
+          <SearchField value={search} onChangeText={setSearch} label="Ad veya numara ara" plain style={styles.search} />
           {mode === 'chat' && !search ? (
             <Pressable
               accessibilityRole="button"
@@ -270,15 +258,8 @@ const styles = StyleSheet.create({
   title: { flex: 1, fontSize: 18, fontWeight: '600' },
   next: { fontSize: 16, fontWeight: '600', paddingHorizontal: 8 },
   search: {
-    flexDirection: 'row',
-    alignItems: 'center',
     margin: 12,
-    paddingHorizontal: 12,
-    borderRadius: 20,
-    height: 40,
-    gap: 8,
   },
-  searchField: { flex: 1, fontSize: 16, paddingVertical: 0 },
   sectionHead: {
     flexDirection: 'row',
     alignItems: 'center',

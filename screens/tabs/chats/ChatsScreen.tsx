@@ -1,12 +1,13 @@
 import { Ionicons } from '@expo/vector-icons';
 import { FlashList } from '@shopify/flash-list';
 import { useCallback, useMemo, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { Conversation, Invite } from '../../../core/records';
 import { AppStore } from '../../../core/store';
 import { dialogs } from '../../../platform/dialogs';
 import { nav } from '../../../ui/nav';
+import { SearchField } from '../../../ui/widgets/SearchField';
 import { usePalette } from '../../../ui/theme';
 import { LogoMark } from '../../../ui/widgets/LogoMark';
 import { TabHeader } from '../../../ui/widgets/TabHeader';
@@ -74,18 +75,7 @@ export function ChatsScreen() {
           </Pressable>
         }
       />
-      <View style={[styles.search, { backgroundColor: c.active }]}>
-        <Ionicons name="search" size={18} color={c.ink2} />
-        <TextInput
-          value={search}
-          onChangeText={setSearch}
-          placeholder="Ara"
-          placeholderTextColor={c.ink2}
-          accessibilityLabel="Ara"
-          style={[styles.searchField, { color: c.ink }]}
-          returnKeyType="search"
-        />
-      </View>
+      <SearchField value={search} onChangeText={setSearch} label="Ara" style={styles.search} />
       <View>
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips}>
           {FILTERS.map((f) => {
@@ -164,16 +154,9 @@ function InvitesRow({ invites, onPress }: { invites: readonly Invite[]; onPress(
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   search: {
-    flexDirection: 'row',
-    alignItems: 'center',
     marginHorizontal: 14,
     marginBottom: 8,
-    paddingHorizontal: 12,
-    borderRadius: 20,
-    height: 40,
-    gap: 8,
   },
-  searchField: { flex: 1, fontSize: 16, paddingVertical: 0 },
   chips: { paddingHorizontal: 14, paddingBottom: 8, gap: 8 },
   chip: { paddingHorizontal: 14, paddingVertical: 7, borderRadius: 16 },
   chipText: { fontSize: 14 },
