@@ -1,3 +1,8 @@
-import { UnbuiltScreen } from '../../ui/UnbuiltScreen';
+import { useLocalSearchParams } from 'expo-router';
 
-export default UnbuiltScreen;
+import { SenderArchive } from '../../screens/archive/SenderArchive';
+
+export default function SenderArchiveRoute() {
+  const { senderId } = useLocalSearchParams<{ senderId: string }>();
+  return <SenderArchive senderId={String(senderId ?? '')} />;
+}

@@ -23,6 +23,18 @@ export function SettingsTab() {
           onPress={() => nav.push('/settings-detail', { section: 'quiet' })}
           right={<Ionicons name="chevron-forward" size={18} color={c.ink3} />}
         />
+        <Row
+          icon={<Ionicons name="cloud-upload-outline" size={22} color={c.ink2} />}
+          title="Otomatik arşiv"
+          onPress={() => nav.push('/settings-detail', { section: 'archive' })}
+          right={<Ionicons name="chevron-forward" size={18} color={c.ink3} />}
+        />
+        <Row
+          icon={<Ionicons name="time-outline" size={22} color={c.ink2} />}
+          title="Sohbet yedeği"
+          onPress={() => nav.push('/settings-detail', { section: 'backup' })}
+          right={<Ionicons name="chevron-forward" size={18} color={c.ink3} />}
+        />
       </Section>
     </TabPlaceholder>
   );
