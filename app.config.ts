@@ -12,7 +12,7 @@ const config: ExpoConfig = {
   ios: { bundleIdentifier: 'app.kalmot', supportsTablet: false },
   android: { package: 'app.kalmot' },
   web: { bundler: 'metro', output: 'single', name: 'Kalmot', lang: 'tr' },
-  plugins: ['expo-router', 'expo-secure-store'],
+  plugins: ['expo-router', 'expo-secure-store', 'expo-background-task'],
   experiments: { typedRoutes: false },
 };
 

@@ -14,6 +14,9 @@ const platformServices = [
   'notifications',
   'keyValue',
   'clipboard',
+  'folders',
+  'authSession',
+  'backgroundTask',
 ];
 
 module.exports = {

@@ -1,7 +1,11 @@
+// Defines the background backup task before any screen: the scheduler may start the app for it alone.
+import '../archive/backup';
+
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { registerArchiveSteps } from '../archive/archiveCheck';
 import { startApp, watchLifecycle } from '../core/lifecycle';
 import { AppStore } from '../core/store';
 import { BannedScreen } from '../screens/onboarding/BannedScreen';
@@ -14,6 +18,8 @@ import { Toast } from '../ui/widgets/Toast';
 
 // A signed-in screen opened by its address still has the tabs, and their overlays, beneath it.
 export const unstable_settings = { anchor: '(tabs)' };
+
+registerArchiveSteps();
 
 export default function RootLayout() {
   const [started, setStarted] = useState(false);

@@ -30,3 +30,21 @@ export function buildWebUrl(): string {
 export function webPage(path: '/indir' | '/gizlilik' | '/kosullar'): string {
   return buildWebUrl() + path;
 }
+
+export type DriveHosts = {
+  googleApi: string;
+  dropboxApi: string;
+  dropboxContent: string;
+  graph: string;
+};
+
+/** Where the drive clients send their requests; tests and dev builds point them at a stand-in. */
+export function driveHosts(): DriveHosts {
+  const host = (value: string | undefined, fallback: string) => (clean(value) ?? fallback).replace(/\/+$/, '');
+  return {
+    googleApi: host(process.env.EXPO_PUBLIC_KALMOT_GOOGLE_API_HOST, 'https://www.googleapis.com'),
+    dropboxApi: host(process.env.EXPO_PUBLIC_KALMOT_DROPBOX_API_HOST, 'https://api.dropboxapi.com'),
+    dropboxContent: host(process.env.EXPO_PUBLIC_KALMOT_DROPBOX_CONTENT_HOST, 'https://content.dropboxapi.com'),
+    graph: host(process.env.EXPO_PUBLIC_KALMOT_GRAPH_HOST, 'https://graph.microsoft.com'),
+  };
+}

@@ -1,8 +1,11 @@
 import { fakeAppLifecycle } from '../platform/fakes/appState';
 import { fakeAudio } from '../platform/fakes/audio';
+import { fakeAuthSession } from '../platform/fakes/authSession';
+import { fakeBackgroundTasks } from '../platform/fakes/backgroundTask';
 import { fakeDialogs } from '../platform/fakes/dialogs';
 import { fakeEventStream } from '../platform/fakes/eventStream';
 import { fakeFiles } from '../platform/fakes/files';
+import { fakeFolders } from '../platform/fakes/folders';
 import { fakeHaptics } from '../platform/fakes/haptics';
 import { fakeKeyValue } from '../platform/fakes/keyValue';
 import { fakeLinking } from '../platform/fakes/linking';
@@ -32,11 +35,14 @@ Object.assign(globalThis, nodeWeb);
 beforeEach(() => {
   fakeSecureStore.reset();
   fakeFiles.reset();
+  fakeFolders.reset();
   fakeKeyValue.reset();
   fakeDialogs.reset();
   fakeLinking.reset();
   fakeAppLifecycle.reset();
   fakeAudio.reset();
+  fakeAuthSession.reset();
+  fakeBackgroundTasks.reset();
   fakePickers.reset();
   fakeShare.reset();
   fakeEventStream.reset();

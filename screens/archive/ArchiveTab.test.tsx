@@ -237,12 +237,18 @@ describe('the ZIP', () => {
     expect(button('Tek dosya olarak (ZIP) indir')).toBeEnabled();
   });
 
-  it('reports a failure with its message', async () => {
+  it('reports a failure with its message, and a closed save dialog with none', async () => {
     saveArchiveZip.mockRejectedValue(new Error('Dosya yazılamadı'));
     await openTab();
     fireEvent.press(button('Tek dosya olarak (ZIP) indir'));
     await waitFor(() =>
       expect(toast()).toMatchObject({ kind: 'error', title: 'ZIP hazırlanamadı', body: 'Dosya yazılamadı' }),
     );
+    AppStore.setState({ toast: undefined });
+    saveArchiveZip.mockRejectedValue(new Error('The save dialog was cancelled by the user'));
+    await act(async () => fireEvent.press(button('Tek dosya olarak (ZIP) indir')));
+    expect(saveArchiveZip).toHaveBeenCalledTimes(2);
+    expect(button('Tek dosya olarak (ZIP) indir')).toBeEnabled();
+    expect(toast()).toBeUndefined();
   });
 });

@@ -135,7 +135,8 @@ export function ArchiveTab() {
       const result = await saveArchiveZip(list, (done, total) => setZipping(percentOf(done, total)));
       toast({ kind: 'ok', title: 'ZIP hazır', body: `${num(result.files)} dosya · ${bytes(result.bytes)}` });
     } catch (err) {
-      toast({ kind: 'error', title: 'ZIP hazırlanamadı', body: errorText(err) });
+      // a closed save dialog is the user's choice, not a failure
+      if (!isCancel(errorText(err))) toast({ kind: 'error', title: 'ZIP hazırlanamadı', body: errorText(err) });
     } finally {
       setZipping(null);
     }
