@@ -320,7 +320,7 @@ export type BanNotice = Static<typeof BanNotice>;
 export const SealedArchiveRef = Type.Object({
   conv: Id,
   from: Id,
-  env: Envelope,
+  env: KeptEnvelope,
 });
 export type SealedArchiveRef = Static<typeof SealedArchiveRef>;
 

@@ -609,27 +609,23 @@ export const routes = {
   listArchive: route({
     method: 'GET',
     url: '/api/archive',
-    upcoming: true,
     // newest first
     answer: Type.Array(ArchiveEntry),
   }),
   runArchive: route({
     method: 'POST',
     url: '/api/archive/run',
-    upcoming: true,
     answer: Type.Object({ added: Type.Integer({ minimum: 0 }) }),
   }),
   deleteArchive: route({
     method: 'DELETE',
     url: '/api/archive/:id',
-    upcoming: true,
     params: IdParams,
     answer: Ok,
   }),
   archiveSynced: route({
     method: 'POST',
     url: '/api/archive/synced',
-    upcoming: true,
     body: Type.Object({
       ids: IdList('ids', 1000),
       provider: Type.Union(
@@ -642,7 +638,6 @@ export const routes = {
   recordBackup: route({
     method: 'POST',
     url: '/api/backup',
-    upcoming: true,
     // the whole archive as the server counts it
     answer: Type.Object({ at: Time, files: Type.Integer({ minimum: 0 }), sizeBytes: Type.Integer({ minimum: 0 }) }),
   }),
@@ -651,7 +646,6 @@ export const routes = {
   cloudAccounts: route({
     method: 'GET',
     url: '/api/cloud',
-    upcoming: true,
     answer: Type.Object({
       accounts: Type.Array(Type.Object({ provider: Type.String({ maxLength: 64 }), account: Opt(Name) })),
       available: Type.Array(Type.String({ maxLength: 64 })),
@@ -660,7 +654,6 @@ export const routes = {
   cloudConnect: route({
     method: 'POST',
     url: '/api/cloud/:provider/connect',
-    upcoming: true,
     params: CloudParams,
     // "app": the last redirect goes to kalmot://cloud; "web": to the web app's own /cloud page
     body: Type.Object({
@@ -672,7 +665,6 @@ export const routes = {
     method: 'GET',
     url: '/api/cloud/:provider/callback',
     auth: false,
-    upcoming: true,
     reply: 'redirect',
     params: CloudParams,
     query: Type.Object({
@@ -686,7 +678,6 @@ export const routes = {
   cloudToken: route({
     method: 'POST',
     url: '/api/cloud/:provider/token',
-    upcoming: true,
     params: CloudParams,
     // 404: no account of that drive; 409: the connection is no longer valid
     answer: Type.Object({ accessToken: Type.String({ maxLength: 8192 }), expiresAt: Opt(Time) }),
@@ -694,7 +685,6 @@ export const routes = {
   cloudDisconnect: route({
     method: 'DELETE',
     url: '/api/cloud/:provider',
-    upcoming: true,
     params: CloudParams,
     answer: Ok,
   }),

@@ -13,6 +13,7 @@ import { Publisher } from './publish';
 import { stringify } from './rawJson';
 import { createServices, type Services } from './services';
 import { accountHandlers } from './routes/account';
+import { archiveHandlers } from './routes/archive';
 import { authHandlers } from './routes/auth';
 import { broadcastHandlers } from './routes/broadcasts';
 import { conversationHandlers } from './routes/conversations';
@@ -25,6 +26,7 @@ import { statusHandlers } from './routes/statuses';
 import { registerRoutes, type RouteDeps } from './routes/route';
 import { registerWeb } from './routes/web';
 import { byteSerializerFor, validatorCompiler } from './schema';
+import { devSecret, SecretBox } from './secretBox';
 import { newId } from './util';
 
 export interface RunningServer {
@@ -106,7 +108,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   });
 
   const secret = await data.meta.getOrCreate('secret', () => newId(32));
-  const services = createServices({ data, events: new Publisher(hub), cfg, log }, { secret, mediaDir });
+  // Drive tokens are sealed under the server secret; outside dev mode, without one, drives stay unavailable.
+  const tokenSecret = cfg.secret ?? (cfg.dev ? devSecret(cfg.dataDir) : undefined);
+  const tokenBox = tokenSecret ? new SecretBox(tokenSecret) : undefined;
+  if (!tokenBox) log.warn('cloud', 'KALMOT_SECRET ayarlı değil; bulut bağlantıları kapalı');
+  const services = createServices({ data, events: new Publisher(hub), cfg, log }, { secret, mediaDir, tokenBox });
 
   const app = Fastify({ logger: false, bodyLimit: cfg.bodyLimit, trustProxy: false });
   app.setValidatorCompiler(validatorCompiler);
@@ -135,6 +141,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       ...scheduledHandlers(deps, clock),
       ...broadcastHandlers(deps),
       ...statusHandlers(deps),
+      ...archiveHandlers(deps),
       ...eventHandlers(hub),
     },
     { dev: cfg.dev },
@@ -156,6 +163,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const addr = app.server.address() as AddressInfo;
   const host = cfg.host.includes(':') ? `[${cfg.host}]` : cfg.host;
   const url = `http://${host}:${addr.port}`;
+  services.cloud.listening(url);
 
   return {
     url,

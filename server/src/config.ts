@@ -1,4 +1,48 @@
 import path from 'node:path';
+import { CLOUD_PROVIDER_IDS, type CloudProviderId } from '@kalmot/protocol';
+
+/** How the server reaches one drive's sign-in: its app registration and its endpoints. */
+export interface DriveSettings {
+  clientId?: string;
+  clientSecret?: string;
+  authUrl: string;
+  tokenUrl: string;
+  /** Absent where the drive has no revocation endpoint. */
+  revokeUrl?: string;
+  scopes: string;
+  /** Where the signed-in account's e-mail or name is read. */
+  accountUrl: string;
+}
+
+/** The drives' published endpoints. */
+export const DRIVE_DEFAULTS: Record<CloudProviderId, DriveSettings> = {
+  google_drive: {
+    authUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
+    tokenUrl: 'https://oauth2.googleapis.com/token',
+    revokeUrl: 'https://oauth2.googleapis.com/revoke',
+    scopes: 'https://www.googleapis.com/auth/drive.file',
+    accountUrl: 'https://www.googleapis.com/drive/v3/about?fields=user',
+  },
+  onedrive: {
+    authUrl: 'https://login.microsoftonline.com/common/oauth2/v2.0/authorize',
+    tokenUrl: 'https://login.microsoftonline.com/common/oauth2/v2.0/token',
+    scopes: 'offline_access Files.ReadWrite.AppFolder User.Read',
+    accountUrl: 'https://graph.microsoft.com/v1.0/me',
+  },
+  dropbox: {
+    authUrl: 'https://www.dropbox.com/oauth2/authorize',
+    tokenUrl: 'https://api.dropboxapi.com/oauth2/token',
+    revokeUrl: 'https://api.dropboxapi.com/2/auth/token/revoke',
+    scopes: 'account_info.read files.metadata.read files.content.read files.content.write',
+    accountUrl: 'https://api.dropboxapi.com/2/users/get_current_account',
+  },
+};
+
+const DRIVE_ENV: Record<CloudProviderId, string> = {
+  google_drive: 'GOOGLE_DRIVE',
+  onedrive: 'ONEDRIVE',
+  dropbox: 'DROPBOX',
+};
 
 export interface ServerOptions {
   port?: number;
@@ -33,6 +77,12 @@ export interface ServerOptions {
   messagePageSize?: number;
   /** Bytes of message text one page holds at most. */
   pageBytes?: number;
+  /** The address the drives send their sign-ins back to; default the address the server listens on. */
+  publicUrl?: string;
+  /** The server secret that seals stored drive tokens. */
+  secret?: string;
+  /** Per drive, the app registration and any endpoint that differs from the published one. */
+  drives?: Partial<Record<CloudProviderId, Partial<DriveSettings>>>;
   /** Silences log lines (tests). */
   quiet?: boolean;
   /** An answer that breaks its schema or holds a field it does not name fails with 500 (tests). */
@@ -69,6 +119,9 @@ export interface Config {
   adminPollMs: number;
   messagePageSize: number;
   pageBytes: number;
+  publicUrl?: string;
+  secret?: string;
+  drives: Record<CloudProviderId, DriveSettings>;
   quiet: boolean;
   checkAnswers: boolean;
   now: () => number;
@@ -140,7 +193,33 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     searchesPerMinute: optNum(env.KALMOT_SEARCHES_PER_MINUTE),
     messagePageSize: num(env.KALMOT_MESSAGE_PAGE, 2000),
     pageBytes: optNum(env.KALMOT_MESSAGE_PAGE_BYTES),
+    publicUrl: text(env.KALMOT_PUBLIC_URL),
+    secret: text(env.KALMOT_SECRET),
+    drives: Object.fromEntries(
+      CLOUD_PROVIDER_IDS.map((id) => {
+        const at = (name: string) => text(env[`KALMOT_${DRIVE_ENV[id]}_${name}`]);
+        const d: Partial<DriveSettings> = {
+          clientId: at('CLIENT_ID'),
+          clientSecret: at('CLIENT_SECRET'),
+          authUrl: at('AUTH_URL'),
+          tokenUrl: at('TOKEN_URL'),
+          revokeUrl: at('REVOKE_URL'),
+          scopes: at('SCOPES'),
+          accountUrl: at('ACCOUNT_URL'),
+        };
+        return [id, Object.fromEntries(Object.entries(d).filter(([, v]) => v !== undefined))];
+      }),
+    ),
   };
+}
+
+function drivesOf(given: ServerOptions['drives'] = {}): Record<CloudProviderId, DriveSettings> {
+  const out = {} as Record<CloudProviderId, DriveSettings>;
+  for (const id of CLOUD_PROVIDER_IDS) {
+    const g = Object.fromEntries(Object.entries(given[id] ?? {}).filter(([, v]) => v !== undefined));
+    out[id] = { ...DRIVE_DEFAULTS[id], ...g };
+  }
+  return out;
 }
 
 export function resolveConfig(o: ServerOptions = {}): Config {
@@ -175,6 +254,9 @@ export function resolveConfig(o: ServerOptions = {}): Config {
     adminPollMs: o.adminPollMs ?? 1000,
     messagePageSize: o.messagePageSize ?? 2000,
     pageBytes: o.pageBytes ?? 4 * 1024 * 1024,
+    publicUrl: o.publicUrl?.replace(/\/+$/, ''),
+    secret: o.secret,
+    drives: drivesOf(o.drives),
     quiet: o.quiet ?? false,
     checkAnswers: o.checkAnswers ?? false,
     now: o.now ?? Date.now,

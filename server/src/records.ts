@@ -1,6 +1,7 @@
 // Answer records built from stored rows: pure functions, no statements, no events.
 import type * as P from '@kalmot/protocol';
 import type {
+  ArchiveRow,
   BroadcastRow,
   Contact,
   Counts,
@@ -336,5 +337,35 @@ export function statusItemRecord(s: StatusRow, viewed: boolean, viewCount?: numb
     viewed,
     viewCount,
     envelope: s.envelope ? kept<P.Envelope>(s.envelope) : undefined,
+  };
+}
+
+/**
+ * An archive entry as its owner sees it. A sealed one carries only what the server holds: the
+ * envelope as it was stored, the address of the encrypted file and the file facts sent beside it.
+ */
+export function archiveEntryRecord(e: ArchiveRow): P.ArchiveEntry {
+  const sealed = e.envelope !== null;
+  let media = e.mediaMeta;
+  if (sealed && media) {
+    const { k: _k, n: _n, ...visible } = media;
+    media = visible;
+  }
+  return {
+    id: e.id,
+    kind: e.kind,
+    senderId: e.contactId,
+    senderName: e.contactName,
+    folderPath: e.folderPath,
+    fileName: e.fileName,
+    receivedAt: e.receivedAt,
+    textContent: sealed ? undefined : (e.body ?? undefined),
+    previewUrl: e.mediaUrl ?? undefined,
+    media: media ?? undefined,
+    sizeBytes: e.sizeBytes,
+    provider: e.provider,
+    cloudSyncedAt: e.cloudSyncedAt,
+    cloudProvider: e.cloudProvider,
+    cipher: sealed ? { conv: e.conversationId, from: e.fromId, env: kept<P.Envelope>(e.envelope!) } : undefined,
   };
 }

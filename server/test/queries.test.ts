@@ -155,3 +155,32 @@ describe('statements per broadcast and status list', () => {
     assert.deepEqual(large, small);
   });
 });
+
+describe('statements per archive list', () => {
+  test('the archive list and the backup totals take the same number of statements for 2 entries as for 20', async () => {
+    const owner = await signUp(t.url, 'Arşiv Sahibi');
+    await publishKey(t.url, owner);
+    const list = () => call(t.url, '/api/archive', { token: owner.token });
+    const backup = () => call(t.url, '/api/backup', { token: owner.token, method: 'POST' });
+    const add = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        const f = await signUp(t.url, `Arşiv Kişisi ${i}`);
+        await call(t.url, `/api/contacts/${f.id}`, {
+          method: 'PATCH',
+          token: owner.token,
+          body: { archiveEnabled: true },
+        });
+        const c = (await call(t.url, '/api/conversations/direct', { token: f.token, body: { peerId: owner.id } })).body
+          .id;
+        await post(f, c, { type: 'text', body: `arşivlik ${i}` });
+        await post(owner, c, { type: 'text', body: `cevap ${i}` });
+      }
+    };
+    await add(1);
+    const small = { list: await counted(list), backup: await counted(backup) };
+    await add(9);
+    assert.equal((await list()).body.length, 20);
+    const large = { list: await counted(list), backup: await counted(backup) };
+    assert.deepEqual(large, small);
+  });
+});

@@ -186,6 +186,7 @@ export class Conversations {
       await c.db.deleteFrom('reactions').where('message_id', 'in', ofGroup).execute();
       await c.db.deleteFrom('hidden').where('message_id', 'in', ofGroup).execute();
       await c.db.deleteFrom('messages').where('conversation_id', '=', id).execute();
+      await c.db.deleteFrom('archive_entries').where('conversation_id', '=', id).execute();
       await c.db.deleteFrom('invites').where('group_id', '=', id).execute();
       await c.db.deleteFrom('members').where('conversation_id', '=', id).execute();
       await c.db.deleteFrom('conversations').where('id', '=', id).execute();
@@ -310,6 +311,7 @@ export class Conversations {
     conversationId: string,
     userId: string,
     f: { pinned?: boolean; muted?: boolean; archiveEnabled?: boolean },
+    at?: string,
   ): Promise<void> {
     const set: { pinned?: number; muted?: number; archive_enabled?: number } = {};
     if (f.pinned !== undefined) set.pinned = flag(f.pinned);
@@ -318,7 +320,17 @@ export class Conversations {
     if (!Object.keys(set).length) return;
     await this.c.db
       .updateTable('members')
-      .set(set)
+      .set({
+        ...set,
+        // SET reads the row as it was: an archive already on keeps its time.
+        ...(f.archiveEnabled
+          ? {
+              archive_since: sql<
+                string | null
+              >`CASE WHEN archive_enabled = 1 THEN archive_since ELSE ${at ?? null} END`,
+            }
+          : {}),
+      })
       .where('conversation_id', '=', conversationId)
       .where('user_id', '=', userId)
       .execute();

@@ -1,3 +1,5 @@
+import { ArchiveEntries } from './archive';
+import { CloudStore } from './cloud';
 import { Conn } from './conn';
 import { Auth } from './auth';
 import { Broadcasts } from './broadcasts';
@@ -21,6 +23,8 @@ export type { Upload, AdminAction } from './misc';
 export type { Scheduled } from './scheduled';
 export type * from './broadcasts';
 export type { StatusRow, FeedRow, ViewerRow } from './statuses';
+export type { ArchiveCandidate, ArchiveRow, NewArchiveEntry } from './archive';
+export type { CloudConnection, CloudState } from './cloud';
 
 /**
  * Everything the server stores, behind async repositories with typed rows. Nothing outside this
@@ -40,6 +44,8 @@ export class Data {
   readonly scheduled: ScheduledMessages;
   readonly broadcasts: Broadcasts;
   readonly statuses: Statuses;
+  readonly archive: ArchiveEntries;
+  readonly cloud: CloudStore;
 
   constructor(private readonly conn: Conn) {
     this.users = new Users(conn);
@@ -54,6 +60,8 @@ export class Data {
     this.scheduled = new ScheduledMessages(conn);
     this.broadcasts = new Broadcasts(conn);
     this.statuses = new Statuses(conn);
+    this.archive = new ArchiveEntries(conn);
+    this.cloud = new CloudStore(conn);
   }
 
   transaction<T>(fn: (tx: Data) => Promise<T>): Promise<T> {

@@ -239,6 +239,53 @@ const V4 = [
 )`,
 ];
 
+const V5 = [
+  // When a contact's or a group's archive was last switched on; null: on since before this was recorded.
+  `ALTER TABLE contact_flags ADD COLUMN archive_since TEXT`,
+  `ALTER TABLE members ADD COLUMN archive_since TEXT`,
+  `CREATE TABLE archive_entries (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  conversation_id TEXT NOT NULL,
+  contact_id TEXT NOT NULL,
+  contact_name TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  folder_path TEXT NOT NULL,
+  file_name TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  size_bytes INTEGER NOT NULL,
+  provider TEXT NOT NULL,
+  cloud_synced_at TEXT,
+  cloud_provider TEXT,
+  removed INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+)`,
+  `CREATE UNIQUE INDEX archive_entries_message ON archive_entries(user_id, message_id)`,
+  `CREATE INDEX archive_entries_user ON archive_entries(user_id, received_at)`,
+  `CREATE INDEX archive_entries_folder ON archive_entries(user_id, folder_path)`,
+  `CREATE INDEX archive_entries_of_message ON archive_entries(message_id)`,
+  `CREATE INDEX archive_entries_conversation ON archive_entries(conversation_id)`,
+  `CREATE TABLE cloud_states (
+  state_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  provider TEXT NOT NULL,
+  return_to TEXT NOT NULL,
+  verifier TEXT NOT NULL,
+  expires_ms INTEGER NOT NULL
+)`,
+  `CREATE INDEX cloud_states_expiry ON cloud_states(expires_ms)`,
+  `CREATE TABLE cloud_connections (
+  user_id TEXT NOT NULL,
+  provider TEXT NOT NULL,
+  account TEXT,
+  refresh_token TEXT NOT NULL,
+  invalid INTEGER NOT NULL DEFAULT 0,
+  connected_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, provider)
+)`,
+];
+
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
@@ -281,6 +328,15 @@ export const MIGRATIONS: Migration[] = [
     version: 4,
     async up(db) {
       for (const statement of V4) await sql.raw(statement).execute(db);
+    },
+  },
+  {
+    // Archive entries made by the server (one per owner and message; a removed one stays as a
+    // marker so it is not made again), the pending drive sign-ins and the drive connections, whose
+    // refresh tokens are stored sealed under the server's secret.
+    version: 5,
+    async up(db) {
+      for (const statement of V5) await sql.raw(statement).execute(db);
     },
   },
 ];

@@ -70,6 +70,7 @@ export interface MembersTable {
   pinned: Generated<number>;
   muted: Generated<number>;
   archive_enabled: Generated<number>;
+  archive_since: Generated<string | null>;
   delivered_seq: Generated<number>;
   read_seq: Generated<number>;
 }
@@ -111,6 +112,7 @@ export interface ContactFlagsTable {
   target_id: string;
   blocked: Generated<number>;
   archive_enabled: Generated<number>;
+  archive_since: Generated<string | null>;
 }
 
 export interface InvitesTable {
@@ -247,6 +249,43 @@ export interface StatusViewsTable {
   viewed_at: string;
 }
 
+export interface ArchiveEntriesTable {
+  id: string;
+  user_id: string;
+  message_id: string;
+  conversation_id: string;
+  contact_id: string;
+  contact_name: string;
+  kind: string;
+  folder_path: string;
+  file_name: string;
+  received_at: string;
+  size_bytes: number;
+  provider: string;
+  cloud_synced_at: string | null;
+  cloud_provider: string | null;
+  removed: Generated<number>;
+  created_at: string;
+}
+
+export interface CloudStatesTable {
+  state_hash: string;
+  user_id: string;
+  provider: string;
+  return_to: string;
+  verifier: string;
+  expires_ms: number;
+}
+
+export interface CloudConnectionsTable {
+  user_id: string;
+  provider: string;
+  account: string | null;
+  refresh_token: string;
+  invalid: Generated<number>;
+  connected_at: string;
+}
+
 export interface Tables {
   meta: MetaTable;
   users: UsersTable;
@@ -273,5 +312,8 @@ export interface Tables {
   statuses: StatusesTable;
   status_audience: StatusAudienceTable;
   status_views: StatusViewsTable;
+  archive_entries: ArchiveEntriesTable;
+  cloud_states: CloudStatesTable;
+  cloud_connections: CloudConnectionsTable;
   schema_version: SchemaVersionTable;
 }

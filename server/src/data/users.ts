@@ -154,15 +154,34 @@ export class Users {
     return { blocked: !!r?.blocked, archiveEnabled: !!r?.archive_enabled };
   }
 
-  async setFlags(ownerId: string, targetId: string, f: Partial<Flags>): Promise<void> {
+  /** Sets flags; switching the archive on at `at` notes that time, so only later messages are archived. */
+  async setFlags(ownerId: string, targetId: string, f: Partial<Flags>, at?: string): Promise<void> {
     const set: { blocked?: number; archive_enabled?: number } = {};
     if (f.blocked !== undefined) set.blocked = flag(f.blocked);
     if (f.archiveEnabled !== undefined) set.archive_enabled = flag(f.archiveEnabled);
     if (!Object.keys(set).length) return;
+    const since = f.archiveEnabled ? (at ?? null) : undefined;
     await this.c.db
       .insertInto('contact_flags')
-      .values({ owner_id: ownerId, target_id: targetId, ...set })
-      .onConflict((oc) => oc.columns(['owner_id', 'target_id']).doUpdateSet(set))
+      .values({
+        owner_id: ownerId,
+        target_id: targetId,
+        ...set,
+        ...(since === undefined ? {} : { archive_since: since }),
+      })
+      .onConflict((oc) =>
+        oc.columns(['owner_id', 'target_id']).doUpdateSet({
+          ...set,
+          // SET reads the row as it was: an archive already on keeps its time.
+          ...(since === undefined
+            ? {}
+            : {
+                archive_since: sql<
+                  string | null
+                >`CASE WHEN contact_flags.archive_enabled = 1 THEN contact_flags.archive_since ELSE excluded.archive_since END`,
+              }),
+        }),
+      )
       .execute();
   }
 

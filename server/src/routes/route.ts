@@ -75,6 +75,8 @@ export function registerRoutes(app: FastifyInstance, handlers: Handlers, opts: {
     if (d.query) schema.querystring = d.query;
     if (d.body) schema.body = d.body;
     if (json) schema.response = { 200: d.answer, '4xx': ErrorAnswer, '5xx': ErrorAnswer };
+    // A redirect answers with its Location only; refusals before the handler still go out as JSON.
+    else if (d.reply === 'redirect') schema.response = { '4xx': ErrorAnswer, '5xx': ErrorAnswer };
     app.route({
       method: d.method,
       url: d.url,

@@ -136,7 +136,7 @@ export class Account {
         blocked: flags.blocked ?? cur.blocked,
         archiveEnabled: flags.archiveEnabled ?? cur.archiveEnabled,
       };
-      await tx.users.setFlags(me.id, target.id, next);
+      await tx.users.setFlags(me.id, target.id, next, nowIso(this.d));
       return next;
     });
     if (!(await data.users.presenceShownTo(me.id)).has(target.id)) return contactRecord(target, null, now, false);

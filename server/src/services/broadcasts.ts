@@ -15,6 +15,7 @@ import {
 } from '../records';
 import { colorFor, HttpError, iso, newId, short } from '../util';
 import { nowIso, type Deps } from './deps';
+import type { ArchiveService } from './archive';
 import { messageContext } from './conversations';
 
 const NAME_MAX = 80;
@@ -55,7 +56,17 @@ interface Copy extends NewCopy {
  * conversation with the sender, the weekly allowance, planned broadcasts and the consent answer.
  */
 export class BroadcastService {
-  constructor(private readonly d: Deps) {}
+  constructor(
+    private readonly d: Deps,
+    private readonly archive?: ArchiveService,
+  ) {}
+
+  /** Copies a broadcast stored, as their owners' archives call for; a failure here loses no copy. */
+  private async archiveCopies(ids: string[]): Promise<void> {
+    await this.archive
+      ?.made(ids)
+      .catch((e: Error) => this.d.log.warn('archive', 'arşiv kaydı yapılamadı', { err: e.message }));
+  }
 
   // ---- allowance
 
@@ -275,8 +286,10 @@ export class BroadcastService {
     });
 
     const { row, copies } = out;
-    if (row.status === 'sent') this.announce(me, row, copies);
-    else {
+    if (row.status === 'sent') {
+      this.announce(me, row, copies);
+      await this.archiveCopies(copies.map((c) => c.id));
+    } else {
       this.d.events.broadcastUpdate([me.id]);
       this.d.log.info('broadcast', 'toplu mesaj planlandı', {
         id: short(row.id),
@@ -400,6 +413,7 @@ export class BroadcastService {
         });
         if (!row || !copies || !sender) continue;
         this.announce(sender, row, copies);
+        await this.archiveCopies(copies.map((c) => c.id));
         log.info('broadcast', 'planlanmış toplu mesaj gönderildi', {
           id: short(id),
           recipients: row.recipientCount,
@@ -472,6 +486,7 @@ export class BroadcastService {
         },
         { conversationId: open.conversationId, seq: open.seq },
       );
+      await this.archiveCopies([open.id]);
     } else {
       events.to([me.id], { type: 'message:removed', conversationId: message.conversationId, messageId: message.id });
     }

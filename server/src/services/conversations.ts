@@ -4,6 +4,7 @@ import { conversationRecord, identityOf, messageRecord, sinceKey, type MessageCo
 import type * as P from '@kalmot/protocol';
 import { colorFor, HttpError, newId, type Json } from '../util';
 import { nowIso, type Deps } from './deps';
+import type { ArchiveService } from './archive';
 import { isUploaded } from './files';
 
 const PAGE_MAX = 5000;
@@ -58,7 +59,10 @@ export async function messageContext(
 
 /** Conversations, their messages, receipts, reactions and typing notices. */
 export class Conversations {
-  constructor(private readonly d: Deps) {}
+  constructor(
+    private readonly d: Deps,
+    private readonly archive?: ArchiveService,
+  ) {}
 
   /** The user's membership, or 404 for anyone else. */
   async member(me: User, conversationId: string): Promise<{ conv: Conversation; member: Member }> {
@@ -134,8 +138,9 @@ export class Conversations {
       if (f.archiveEnabled !== undefined) {
         // For a direct conversation the flag belongs to the contact.
         const peerId = conv.type === 'direct' ? await tx.conversations.peerId(conv.id, me.id) : undefined;
-        if (peerId) await tx.users.setFlags(me.id, peerId, { archiveEnabled: f.archiveEnabled });
-        else await tx.conversations.setMemberFlags(conv.id, me.id, { archiveEnabled: f.archiveEnabled });
+        const at = nowIso(this.d);
+        if (peerId) await tx.users.setFlags(me.id, peerId, { archiveEnabled: f.archiveEnabled }, at);
+        else await tx.conversations.setMemberFlags(conv.id, me.id, { archiveEnabled: f.archiveEnabled }, at);
       }
     });
     return this.record(me.id, conv.id);
@@ -273,7 +278,13 @@ export class Conversations {
       createdAt: nowIso(this.d),
       clientId: draft.clientId ?? null,
     });
-    if (!row.repeat) await this.announce(row);
+    if (!row.repeat) {
+      await this.announce(row);
+      // The message stands whether or not its archive entries could be made; a run makes them later.
+      await this.archive
+        ?.made([row.id])
+        .catch((e: Error) => this.d.log.warn('archive', 'arşiv kaydı yapılamadı', { err: e.message }));
+    }
     const since = new Map([[sinceKey(me.id, conv.id), member.sinceSeq]]);
     return messageRecord(me.id, row, await messageContext(data, me.id, [row], since));
   }
@@ -328,5 +339,6 @@ export class Conversations {
       conversationId: row.conversationId,
       messageId: row.id,
     });
+    await this.archive?.messageGone(row.id);
   }
 }

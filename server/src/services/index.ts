@@ -1,4 +1,7 @@
+import type { SecretBox } from '../secretBox';
 import { Account } from './account';
+import { ArchiveService } from './archive';
+import { CloudService } from './cloud';
 import { BroadcastService } from './broadcasts';
 import { Conversations } from './conversations';
 import type { Deps } from './deps';
@@ -23,12 +26,15 @@ export interface Services {
   scheduled: ScheduledSender;
   broadcasts: BroadcastService;
   statuses: StatusService;
+  archive: ArchiveService;
+  cloud: CloudService;
 }
 
-export function createServices(d: Deps, opts: { secret: string; mediaDir: string }): Services {
-  const broadcasts = new BroadcastService(d);
+export function createServices(d: Deps, opts: { secret: string; mediaDir: string; tokenBox?: SecretBox }): Services {
+  const archive = new ArchiveService(d);
+  const broadcasts = new BroadcastService(d, archive);
   const statuses = new StatusService(d, opts.mediaDir);
-  const conversations = new Conversations(d);
+  const conversations = new Conversations(d, archive);
   return {
     signIn: new SignIn(d, opts.secret),
     account: new Account(d),
@@ -40,5 +46,7 @@ export function createServices(d: Deps, opts: { secret: string; mediaDir: string
     scheduled: new ScheduledSender(d, conversations, [broadcasts, statuses]),
     broadcasts,
     statuses,
+    archive,
+    cloud: new CloudService(d, opts.tokenBox),
   };
 }
