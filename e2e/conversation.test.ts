@@ -390,6 +390,13 @@ describe('previews and archive entries', () => {
         cipher: { conv: 'baska', from: a.id, env: (await cipher({ type: 'text', body: 'x' })).env },
       },
       { id: 'e5', kind: 'text', fileName: 'acik.txt', sizeBytes: 4, textContent: 'açık' },
+      {
+        id: 'e6',
+        kind: 'image',
+        fileName: 'Fotoğraf 12.26.39.jpg',
+        sizeBytes: 1,
+        cipher: await cipher({ type: 'image', mediaMeta: { mime: 'image/png', size: 900, k: 'k', n: 'n' } }),
+      },
     ];
     const out = await b.phone.conversation.decryptArchive(entries, b.id);
     expect(out[0]).toMatchObject({
@@ -409,6 +416,8 @@ describe('previews and archive entries', () => {
     });
     expect(out[3]).toMatchObject({ textContent: LOCKED, e2e: 'error', media: null });
     expect(out[4]).toBe(entries[4]);
-    expect(out.map((e) => b.phone.conversation.writableArchiveEntry(e))).toEqual([true, true, true, false, true]);
+    // the server could not see the type of the sealed photo; the opened one names it
+    expect(out[5]).toMatchObject({ fileName: 'Fotoğraf 12.26.39.png', sizeBytes: 900, e2e: 'ok' });
+    expect(out.map((e) => b.phone.conversation.writableArchiveEntry(e))).toEqual([true, true, true, false, true, true]);
   });
 });

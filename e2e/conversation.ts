@@ -17,6 +17,7 @@ import {
   type PublicIdentity,
 } from './crypto';
 import { myIdentity, myIdentityOwner } from './identity';
+import { MIME_EXTENSIONS } from './media';
 import { lookupKeys } from './keyLookup';
 import { loadCrypto } from './loadCrypto';
 import { notePins } from './pins';
@@ -386,13 +387,26 @@ export async function decryptArchive<T extends ArchiveEntryFields>(entries: T[],
     const payload = ok ? outcome.payload : null;
     const textContent = ok ? (payload?.b ?? (entry.kind === 'text' ? '' : null)) : UNOPENED_TEXT;
     const media = payload?.mm ?? null;
-    const fileName = entry.kind === 'document' && media?.fileName ? media.fileName : entry.fileName;
+    const fileName =
+      entry.kind === 'document' && media?.fileName ? media.fileName : withTypeExtension(entry.fileName, media?.mime);
     const sizeBytes =
       entry.kind === 'text' && typeof textContent === 'string'
         ? utf8Length(textContent)
         : (media?.size ?? entry.sizeBytes);
     return { ...entry, textContent, e2e: ok ? 'ok' : 'error', media, fileName, sizeBytes };
   });
+}
+
+/**
+ * The server names a sealed file without knowing its type; once opened, the extension follows the
+ * type the sender gave, so a PNG is not written out as ".jpg".
+ */
+function withTypeExtension(name: Opt<string>, mime: Opt<string>): Opt<string> {
+  const ext = mime ? MIME_EXTENSIONS[mime] : undefined;
+  if (!name || !ext) return name;
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  return `${stem}.${ext}`;
 }
 
 /** Whether an archive entry may be written out: plain, or sealed and opened on this device. */

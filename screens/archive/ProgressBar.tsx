@@ -12,6 +12,11 @@ export function ProgressBar({ percent, label }: { percent: number; label: string
       accessibilityRole="progressbar"
       accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: 100, now, text: `%${now}` }}
+      // the web reads the aria form only
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={now}
+      aria-valuetext={`%${now}`}
       style={[styles.track, { backgroundColor: c.line }]}
     >
       <View style={[styles.fill, { width: `${now}%`, backgroundColor: c.accent }]} testID="progress-fill" />

@@ -126,6 +126,9 @@ function QuotaCard({ quota, c }: { quota: Quota; c: Palette }) {
             accessibilityRole="progressbar"
             accessibilityLabel="Kullanılan hak"
             accessibilityValue={{ min: 0, max: 100, now: Math.round(share) }}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(share)}
             style={[styles.track, { backgroundColor: c.line }]}
           >
             <View

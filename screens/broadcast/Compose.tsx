@@ -126,6 +126,7 @@ function ComposeForm({ listId }: { listId: string }) {
                 accessibilityRole="radio"
                 accessibilityLabel={o.label}
                 accessibilityState={{ checked: chosen, selected: chosen }}
+                aria-checked={chosen}
                 onPress={() => setWhen(o.id)}
                 style={[styles.option, { borderColor: chosen ? c.accent : c.line }]}
               >

@@ -151,6 +151,7 @@ function ProviderLine({ row, onSelect, onAct }: { row: ProviderRow; onSelect: ()
         accessibilityRole="radio"
         accessibilityLabel={`${row.label}, ${row.sub}`}
         accessibilityState={{ checked, selected: checked, disabled: !row.selectable }}
+        aria-checked={checked}
         disabled={!row.selectable}
         onPress={onSelect}
         style={({ pressed }) => [styles.providerMain, pressed && { backgroundColor: c.active }]}

@@ -120,6 +120,7 @@ export function BackupSettingsPage() {
                 accessibilityRole="radio"
                 accessibilityLabel={choice.label}
                 accessibilityState={{ checked: on, selected: on }}
+                aria-checked={on}
                 onPress={() => void saveSettings({ backupFrequency: choice.value })}
                 style={({ pressed }) => [
                   styles.choice,

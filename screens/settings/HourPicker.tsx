@@ -38,6 +38,7 @@ export function HourPicker({ visible, value, title, onPick, onClose }: HourPicke
                   accessibilityRole="radio"
                   accessibilityLabel={hour}
                   accessibilityState={{ selected, checked: selected }}
+                  aria-checked={selected}
                   onPress={() => {
                     onPick(hour);
                     onClose();

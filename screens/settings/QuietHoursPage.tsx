@@ -84,6 +84,7 @@ function Chips({ value, onPick, label }: { value: string; onPick: (v: string) =>
             accessibilityRole="radio"
             accessibilityLabel={`${label} ${hour}`}
             accessibilityState={{ selected: on, checked: on }}
+            aria-checked={on}
             onPress={() => onPick(hour)}
             style={({ pressed }) => [
               styles.chip,

@@ -58,6 +58,7 @@ function Editor({ onClose }: { onClose: () => void }) {
                 accessibilityRole="radio"
                 accessibilityLabel={`Renk ${i + 1}`}
                 accessibilityState={{ selected: chosen, checked: chosen }}
+                aria-checked={chosen}
                 onPress={() => setColor(swatch)}
                 hitSlop={4}
                 style={[
