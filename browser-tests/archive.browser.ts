@@ -1,11 +1,24 @@
+import { readFileSync } from 'node:fs';
+
 import type { BrowserContext, Page } from '@playwright/test';
+import { unzipSync } from 'fflate';
 
 import { PUBLISHED_HOSTS, startDriveStandIn, type Provider, type StandIn } from '../server/dev/driveStandIn';
 import { apiCall, apiPerson, openChat, openDirectByApi, png, signIn } from './chatFixtures';
+import { CHROMIUM_FLAGS, chromiumPath, useSandbox } from './chromium';
 import { expect, shot, test } from './fixtures';
 import { withOwnServer } from './ownServer';
 
 type Person = Awaited<ReturnType<typeof apiPerson>>;
+
+// A fake microphone for the voice message
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [...CHROMIUM_FLAGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    chromiumSandbox: useSandbox,
+  },
+});
 
 const DRIVE_ENV: Record<Provider, string> = { google_drive: 'GOOGLE_DRIVE', onedrive: 'ONEDRIVE', dropbox: 'DROPBOX' };
 const LABEL: Record<Provider, string> = { google_drive: 'Google Drive', onedrive: 'OneDrive', dropbox: 'Dropbox' };
@@ -96,6 +109,10 @@ async function sendItems(from: Awaited<ReturnType<typeof signIn>>, to: Person) {
   await page.getByRole('button', { name: 'Belge', exact: true }).click();
   await (await doc).setFiles({ name: 'Yol haritası.pdf', mimeType: 'application/pdf', buffer: PDF });
   await expect(page.getByRole('button', { name: 'Yol haritası.pdf, belgeyi aç', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Sesli mesaj kaydet', exact: true }).click();
+  await expect(page.getByText('0:02 · Kaydediliyor')).toBeVisible({ timeout: 10_000 });
+  await page.getByRole('button', { name: 'Sesli mesajı gönder', exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Oynat', exact: true })).toBeVisible();
 }
 
 const PICTURE = png(160, 120);
@@ -121,7 +138,7 @@ test('received items are opened on the device and copied into Google Drive in "K
         .poll(async () => (await apiCall<unknown[]>(request, 'GET', '/api/archive', ayse.token)).length, {
           timeout: 20_000,
         })
-        .toBe(3);
+        .toBe(4);
 
       await connectDrive(a.page, 'google_drive');
       await shot(a.page, 'archive-settings-connected');
@@ -131,7 +148,10 @@ test('received items are opened on the device and copied into Google Drive in "K
 
       const files = standIn.files('google_drive');
       const under = files.filter((f) => f.path.startsWith('KALMOT/Burak Şahin/'));
-      expect(under.length).toBeGreaterThanOrEqual(3);
+      expect(under).toHaveLength(4);
+      const voice = under.find((f) => /\.(m4a|webm)$/.test(f.path));
+      expect(voice?.mime).toMatch(/^audio\//);
+      expect(voice?.bytes.length).toBeGreaterThan(1000);
       const picture = under.find((f) => f.path.endsWith('.png'));
       expect(picture?.bytes.equals(PICTURE)).toBe(true);
       const pdf = under.find((f) => f.path.endsWith('Yol haritası.pdf'));
@@ -154,4 +174,164 @@ test('received items are opened on the device and copied into Google Drive in "K
   } finally {
     await standIn.close();
   }
+});
+
+/** Sets one person up with a contact whose items they archive, and the contact's items sent. */
+async function archivingPair(
+  browser: Parameters<typeof signIn>[0],
+  request: Parameters<typeof apiPerson>[0],
+  standIn: StandIn | null,
+  tag: string,
+  send: (b: Awaited<ReturnType<typeof signIn>>, to: Person) => Promise<void>,
+  items: number,
+) {
+  const ayse = await apiPerson(request, 'Ayşe Kaya');
+  const burak = await apiPerson(request, 'Burak Şahin');
+  await openDirectByApi(request, burak, ayse);
+  await apiCall(request, 'PATCH', `/api/contacts/${burak.id}`, ayse.token, { archiveEnabled: true });
+  const a = await signIn(browser, ayse, `ayse-${tag}-kurtarma`);
+  const b = await signIn(browser, burak, `burak-${tag}-kurtarma`);
+  if (standIn) await routeDrives(a.context, standIn);
+  await send(b, ayse);
+  await expect
+    .poll(async () => (await apiCall<unknown[]>(request, 'GET', '/api/archive', ayse.token)).length, {
+      timeout: 20_000,
+    })
+    .toBe(items);
+  return { a, b, ayse, burak };
+}
+
+/** A document of a given size that starts like a PDF. */
+function bigPdf(size: number): Buffer {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 131 + (i >> 9)) & 0xff;
+  Buffer.from('%PDF-1.4\n').copy(bytes);
+  return bytes;
+}
+
+async function sendTextAndDocument(from: Awaited<ReturnType<typeof signIn>>, to: Person, name: string, doc: Buffer) {
+  const page = from.page;
+  await openChat(page, to.name);
+  await page.getByLabel('Mesaj', { exact: true }).fill('Görüşmek üzere, çiçekler için teşekkürler');
+  await page.getByRole('button', { name: 'Gönder', exact: true }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Ekle', exact: true }).click();
+  await page.getByRole('button', { name: 'Belge', exact: true }).click();
+  await (await chooser).setFiles({ name, mimeType: 'application/pdf', buffer: doc });
+  await expect(page.getByRole('button', { name: `${name}, belgeyi aç`, exact: true })).toBeVisible({ timeout: 30_000 });
+}
+
+test('Dropbox gets Turkish names as \\u escapes and a fresh token after a 401; OneDrive takes a large file in ranged chunks and uploads next time what a 5xx failed', async ({
+  browser,
+  request,
+}) => {
+  const standIn = await startDriveStandIn();
+  const name = 'Çiçek bahçesi ölçüleri.pdf';
+  const doc = bigPdf(4 * 1024 * 1024 + 300_000);
+  try {
+    await withOwnServer(async () => {
+      const { a, b } = await archivingPair(
+        browser,
+        request,
+        standIn,
+        'drop',
+        (from, to) => sendTextAndDocument(from, to, name, doc),
+        2,
+      );
+
+      // Dropbox: the first upload meets an expired token, the client fetches a new one once
+      await connectDrive(a.page, 'dropbox');
+      standIn.failNext('dropbox', 401, 1, /upload/);
+      await backUp(a.page);
+      await expect(a.page.getByText(/^Dropbox · 2 yeni/)).toBeVisible();
+      const dropped = standIn.files('dropbox').find((f) => f.path.endsWith(name));
+      expect(dropped?.bytes.equals(doc)).toBe(true);
+      const args = standIn
+        .requests('dropbox')
+        .map((r) => r.headers['dropbox-api-arg'])
+        .filter((h): h is string => !!h);
+      expect(args.some((h) => h.includes('\\u00c7i\\u00e7ek'))).toBe(true);
+      for (const h of args) expect(/^[\x20-\x7e]*$/.test(h)).toBe(true);
+
+      // OneDrive: the text's first check answers 503 and counts as failed; the document goes in two chunks
+      await a.page.getByRole('button', { name: 'Geri', exact: true }).filter({ visible: true }).click();
+      await connectDrive(a.page, 'onedrive');
+      standIn.failNext('onedrive', 503, 1, /Mesaj/);
+      await backUp(a.page);
+      await expect(a.page.getByText(/^OneDrive · 1 yeni, 1 yüklenemedi/)).toBeVisible();
+      const ranges = standIn
+        .requests('onedrive')
+        .map((r) => r.headers['content-range'])
+        .filter((h): h is string => !!h);
+      expect(ranges).toEqual([`bytes 0-3276799/${doc.length}`, `bytes 3276800-${doc.length - 1}/${doc.length}`]);
+      expect(
+        standIn
+          .files('onedrive')
+          .find((f) => f.path.endsWith(name))
+          ?.bytes.equals(doc),
+      ).toBe(true);
+      await a.page.getByRole('button', { name: 'Şimdi yedekle', exact: true }).click();
+      await expect(a.page.getByText(/^OneDrive · 1 yeni(?!,)/)).toBeVisible({ timeout: 30_000 });
+      const text = standIn.files('onedrive').find((f) => f.path.endsWith('.txt'));
+      expect(text?.bytes.toString('utf8')).toContain('çiçekler için teşekkürler');
+      await a.context.close();
+      await b.context.close();
+    }, driveSettings(standIn));
+  } finally {
+    await standIn.close();
+  }
+});
+
+test('the phone folder gets the opened items below KALMOT, and the ZIP made on the device holds them entry by entry', async ({
+  browser,
+  request,
+}) => {
+  await withOwnServer(async () => {
+    const { a, b } = await archivingPair(browser, request, null, 'klasor', sendItems, 4);
+    // no directory picker: the app falls back to the browser's private folder
+    await a.page.addInitScript(() => {
+      delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+      delete (window as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    });
+    await a.page.reload();
+    await a.page.getByRole('tab', { name: /Arşiv/ }).click();
+    await expect(a.page.getByRole('button', { name: /^Burak Şahin, 4 öğe · / })).toBeVisible();
+    await a.page.getByRole('button', { name: 'KALMOT klasörüne kaydet', exact: true }).click();
+    await expect(a.page.getByText('Telefona kaydedildi', { exact: true })).toBeVisible({ timeout: 30_000 });
+    await expect(a.page.getByText(/· 4 yeni, 0 mevcut$/)).toBeVisible();
+    await shot(a.page, 'archive-tab');
+
+    const written = await a.page.evaluate(async () => {
+      const out: Record<string, number[]> = {};
+      const walk = async (dir: FileSystemDirectoryHandle, path: string) => {
+        for await (const [entryName, handle] of (
+          dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+        ).entries()) {
+          if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${path}${entryName}/`);
+          else
+            out[path + entryName] = Array.from(
+              new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()),
+            );
+        }
+      };
+      const root = await navigator.storage.getDirectory();
+      await walk(await root.getDirectoryHandle('Kalmot arşivi'), '');
+      return out;
+    });
+    const inFolder = Object.entries(written).map(([path, bytes]) => [path, Buffer.from(bytes)] as const);
+    expect(inFolder.every(([path]) => path.startsWith('KALMOT/Burak Şahin/'))).toBe(true);
+    expect(inFolder.find(([path]) => path.endsWith('.png'))?.[1].equals(PICTURE)).toBe(true);
+    expect(inFolder.find(([path]) => path.endsWith('Yol haritası.pdf'))?.[1].equals(PDF)).toBe(true);
+
+    const download = a.page.waitForEvent('download');
+    await a.page.getByRole('button', { name: 'Tek dosya olarak (ZIP) indir', exact: true }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^Kalmot-arsiv-\d{4}-\d{2}-\d{2}\.zip$/);
+    const zipped = unzipSync(new Uint8Array(readFileSync(await file.path())));
+    const names = Object.keys(zipped).filter((n) => !n.endsWith('/'));
+    expect(names.sort()).toEqual(inFolder.map(([path]) => path).sort());
+    for (const [path, bytes] of inFolder) expect(Buffer.from(zipped[path]).equals(bytes)).toBe(true);
+    await a.context.close();
+    await b.context.close();
+  });
 });
