@@ -8,6 +8,7 @@ import { StyleSheet, View } from 'react-native';
 import { registerArchiveSteps } from '../archive/archiveCheck';
 import { startApp, watchLifecycle } from '../core/lifecycle';
 import { AppStore } from '../core/store';
+import { CloudReturn, cloudReturnParams } from '../screens/archive/CloudReturn';
 import { BannedScreen } from '../screens/onboarding/BannedScreen';
 import { UnreachableScreen } from '../screens/onboarding/UnreachableScreen';
 import { DialogHost } from '../ui/DialogHost';
@@ -21,7 +22,14 @@ export const unstable_settings = { anchor: '(tabs)' };
 
 registerArchiveSteps();
 
+// The window a drive's sign-in ends in shows only the outcome: no session, no app behind it.
+const CLOUD_RETURN = cloudReturnParams();
+
 export default function RootLayout() {
+  return CLOUD_RETURN ? <CloudReturn {...CLOUD_RETURN} /> : <App />;
+}
+
+function App() {
   const [started, setStarted] = useState(false);
   const banned = AppStore((s) => s.banned);
   // a stored session waiting for its server: not the sign-in screen

@@ -25,7 +25,6 @@ export function RootStack() {
       <Stack.Protected guard={!ready}>
         <Stack.Screen name="login" />
       </Stack.Protected>
-      <Stack.Screen name="cloud" />
     </Stack>
   );
 }

@@ -5,6 +5,17 @@ import { StyleSheet, Text, View } from 'react-native';
 import { authSession } from '../../platform/authSession';
 import { usePalette } from '../../ui/theme';
 
+/**
+ * `ok` and `msg` when this window is the end of a drive's sign-in on the web (the start page marked
+ * "?kalmot=cloud"), else null.
+ */
+export function cloudReturnParams(): { ok?: string; msg?: string } | null {
+  const loc = (globalThis as { location?: { pathname?: string; search?: string } }).location;
+  const query = new URLSearchParams(loc?.search ?? '');
+  if (loc?.pathname !== '/' || query.get('kalmot') !== 'cloud') return null;
+  return { ok: query.get('ok') ?? undefined, msg: query.get('msg') ?? undefined };
+}
+
 /** The web app's page a drive connection returns to; the window that opened it reads its address. */
 export function CloudReturn({ ok, msg }: { ok?: string; msg?: string }) {
   const c = usePalette();

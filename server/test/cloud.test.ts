@@ -135,8 +135,8 @@ describe('connecting a drive', () => {
     });
   }
 
-  test('the web build returns to its own /cloud page', async () => {
-    assert.equal((await signIn(b, 'dropbox', 'web')).location, '/cloud?ok=1');
+  test('the web build returns to its own start page, marked', async () => {
+    assert.equal((await signIn(b, 'dropbox', 'web')).location, '/?kalmot=cloud&ok=1');
     assert.deepEqual((await accounts(b)).accounts, [{ provider: 'dropbox', account: ACCOUNT }]);
   });
 });

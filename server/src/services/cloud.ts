@@ -67,7 +67,8 @@ const failedText = (label: string) => `${label} ile bağlantı kurulamadı. Lüt
 /** Where the last redirect of a sign-in goes: the app's link or the web app's own page. */
 export function finalRedirect(kind: ReturnKind, ok: boolean, msg?: string): string {
   const q = new URLSearchParams(ok ? { ok: '1' } : { ok: '0', ...(msg ? { msg } : {}) }).toString();
-  return kind === 'web' ? `/cloud?${q}` : `kalmot://cloud?${q}`;
+  // the web app's start page, marked, so the sign-in window shows only the outcome
+  return kind === 'web' ? `/?kalmot=cloud&${q}` : `kalmot://cloud?${q}`;
 }
 
 const b64url = (b: Buffer) => b.toString('base64url');
