@@ -130,6 +130,8 @@ async function contentOf(entry: ArchiveEntry): Promise<{ bytes: Uint8Array; mime
   return { bytes, mime: entry.media?.mime || 'application/octet-stream' };
 }
 
+type Prepared = { content: Awaited<ReturnType<typeof contentOf>> } | { error: unknown };
+
 let busy = false;
 
 /** Uploads what is pending of `entries`; a second call while one runs gets zero counts at once. */
@@ -157,13 +159,23 @@ export async function syncToCloud(
       await requests.archiveSynced({ ids, provider: id }).catch(() => undefined);
     };
 
+    // The next entry is fetched and opened while this one uploads: at most two files in memory.
+    const prepare = (entry: ArchiveEntry): Promise<Prepared> =>
+      contentOf(entry).then(
+        (content) => ({ content }),
+        (error: unknown) => ({ error }),
+      );
     const total = pending.length;
+    let next: Promise<Prepared> | null = prepare(pending[0]);
     for (let i = 0; i < total; i++) {
       const entry = pending[i];
       onProgress?.(i, total);
+      const prepared: Prepared = await (next ?? prepare(entry));
+      next = i + 1 < total ? prepare(pending[i + 1]) : null;
       try {
         const segments = folderSegments(entry.folderPath);
-        const content = await contentOf(entry);
+        if ('error' in prepared) throw prepared.error;
+        const content = prepared.content;
         if (!content) continue;
         const name = safeName(entry.fileName);
         let outcome;
