@@ -6,9 +6,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { providerLabel, ROOT_FOLDER } from '../../archive/providers';
 import type { ArchiveEntry } from '../../archive/types';
 import { AppStore } from '../../core/store';
-import { nav } from '../../ui/nav';
 import { usePalette } from '../../ui/theme';
-import { BackButton } from '../../ui/widgets/BackButton';
+import { PageHeader } from '../../ui/widgets/PageHeader';
 import { ArchivePreview } from './ArchivePreview';
 import { senderSections } from './archiveLogic';
 import { ArchiveTile, TileGrid } from './ArchiveTile';
@@ -31,19 +30,7 @@ export function SenderArchive({ senderId }: { senderId: string }) {
   const title = sections[0]?.entries[0]?.senderName || contact?.name || '';
   return (
     <View style={[styles.page, { backgroundColor: c.panel }]}>
-      <View
-        style={[styles.header, { paddingTop: insets.top + 6, backgroundColor: c.panel, borderBottomColor: c.line }]}
-      >
-        <BackButton onPress={nav.back} />
-        <View style={styles.headText}>
-          <Text style={[styles.title, { color: c.ink }]} accessibilityRole="header" numberOfLines={1}>
-            {title}
-          </Text>
-          <Text style={[styles.path, { color: c.ink2 }]} numberOfLines={1}>
-            {`${providerLabel(provider)} › ${ROOT_FOLDER} › ${title}`}
-          </Text>
-        </View>
-      </View>
+      <PageHeader title={title} subtitle={`${providerLabel(provider)} › ${ROOT_FOLDER} › ${title}`} />
       {sections.length === 0 ? (
         <View style={styles.empty}>
           <Text style={[styles.emptyText, { color: c.ink2 }]}>Bu kişiden henüz arşivlenen öğe yok.</Text>
@@ -82,17 +69,6 @@ export function SenderArchive({ senderId }: { senderId: string }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 8,
-    paddingBottom: 8,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  headText: { flex: 1, minWidth: 0 },
-  title: { fontSize: 18, fontWeight: '700' },
-  path: { fontSize: 13, marginTop: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { fontSize: 15, textAlign: 'center' },
   column: { width: '100%', maxWidth: 760, alignSelf: 'center' },

@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,6 +9,7 @@ import { AppStore } from '../../core/store';
 import { readBroadcasts } from '../../e2e/broadcast';
 import { nav } from '../../ui/nav';
 import { usePalette, type Palette } from '../../ui/theme';
+import { PageHeader } from '../../ui/widgets/PageHeader';
 import { Avatar } from '../../ui/widgets/Avatar';
 import { Button } from '../../ui/widgets/Button';
 import {
@@ -82,25 +82,7 @@ export function Report({ id }: { id: string }) {
   const scheduled = broadcast.status === 'scheduled';
   return (
     <View style={[styles.page, { backgroundColor: c.panel }]}>
-      <View style={[styles.header, { paddingTop: insets.top + 6, borderBottomColor: c.line }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Geri"
-          onPress={() => nav.back()}
-          hitSlop={8}
-          style={styles.back}
-        >
-          <Ionicons name="chevron-back" size={26} color={c.ink} />
-        </Pressable>
-        <View style={styles.headText}>
-          <Text accessibilityRole="header" style={[styles.title, { color: c.ink }]} numberOfLines={1}>
-            {broadcast.listName}
-          </Text>
-          <Text style={{ color: c.ink2 }} numberOfLines={1}>
-            {headerLine(broadcast)}
-          </Text>
-        </View>
-      </View>
+      <PageHeader title={broadcast.listName} subtitle={headerLine(broadcast)} />
       <ScrollView contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 20 }]}>
         <View style={styles.column}>
           <View style={[styles.card, { backgroundColor: c.panel2, borderColor: c.line }]}>
@@ -226,17 +208,6 @@ function Tile({ title, value, color, c }: { title: string; value: number; color:
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 8,
-    paddingBottom: 8,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  back: { width: 42, height: 42, alignItems: 'center', justifyContent: 'center' },
-  headText: { flex: 1, minWidth: 0 },
-  title: { fontSize: 17, fontWeight: '600' },
   scroll: { paddingTop: 12 },
   column: { width: '100%', maxWidth: 760, alignSelf: 'center' },
   card: { marginHorizontal: 14, padding: 14, borderRadius: 14, borderWidth: StyleSheet.hairlineWidth, gap: 6 },

@@ -8,8 +8,8 @@ import { providerLabel } from '../../archive/providers';
 import { log } from '../../core/log';
 import type { SettingsPatch } from '../../core/records';
 import { AppStore } from '../../core/store';
-import { nav } from '../../ui/nav';
 import { usePalette } from '../../ui/theme';
+import { PageHeader } from '../../ui/widgets/PageHeader';
 import { Avatar } from '../../ui/widgets/Avatar';
 import { Section } from '../../ui/widgets/Section';
 import { Switch } from '../../ui/widgets/Switch';
@@ -28,22 +28,7 @@ export function PageFrame({ title, children }: { title: string; children: ReactN
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.page, { backgroundColor: c.panel2 }]}>
-      <View
-        style={[styles.header, { paddingTop: insets.top + 6, backgroundColor: c.panel, borderBottomColor: c.line }]}
-      >
-        <Pressable
-          onPress={nav.back}
-          accessibilityRole="button"
-          accessibilityLabel="Geri"
-          hitSlop={8}
-          style={styles.back}
-        >
-          <Ionicons name="arrow-back" size={24} color={c.ink} />
-        </Pressable>
-        <Text style={[styles.title, { color: c.ink }]} accessibilityRole="header">
-          {title}
-        </Text>
-      </View>
+      <PageHeader title={title} />
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 24 }}>
         <View style={styles.column}>{children}</View>
       </ScrollView>
@@ -182,16 +167,6 @@ function ProviderLine({ row, onSelect, onAct }: { row: ProviderRow; onSelect: ()
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 8,
-    paddingBottom: 8,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  back: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 19, fontWeight: '700' },
   // readable on a wide desktop window
   column: { width: '100%', maxWidth: 760, alignSelf: 'center' },
   intro: { fontSize: 14.5, lineHeight: 21, paddingHorizontal: 16, paddingTop: 16 },

@@ -4,9 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { log } from '../../core/log';
 import type { SettingsPatch } from '../../core/records';
 import { AppStore } from '../../core/store';
-import { nav } from '../../ui/nav';
 import { usePalette } from '../../ui/theme';
-import { BackButton } from '../../ui/widgets/BackButton';
+import { PageHeader } from '../../ui/widgets/PageHeader';
 import { Button } from '../../ui/widgets/Button';
 import { Row } from '../../ui/widgets/Row';
 import { Section } from '../../ui/widgets/Section';
@@ -29,14 +28,7 @@ export function QuietHoursPage() {
   const settings = AppStore((s) => s.settings);
   return (
     <View style={[styles.page, { backgroundColor: c.panel2 }]}>
-      <View
-        style={[styles.header, { paddingTop: insets.top + 6, backgroundColor: c.panel, borderBottomColor: c.line }]}
-      >
-        <BackButton onPress={nav.back} />
-        <Text style={[styles.title, { color: c.ink }]} accessibilityRole="header">
-          Sessiz saatler
-        </Text>
-      </View>
+      <PageHeader title="Sessiz saatler" />
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 24 }}>
         <Text style={[styles.intro, { color: c.ink2 }]}>
           Belirlediğiniz saatler arasında Kalmot tamamen devre dışı kalır; bu sürede gelen mesajlar sessiz saat
@@ -101,15 +93,6 @@ function Chips({ value, onPick, label }: { value: string; onPick: (v: string) =>
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 6,
-    paddingHorizontal: 8,
-    paddingBottom: 8,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  title: { fontSize: 19, fontWeight: '700' },
   intro: { fontSize: 14.5, lineHeight: 21, paddingHorizontal: 16, paddingTop: 16 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 16, paddingVertical: 8 },
   chip: { borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8 },
