@@ -142,8 +142,8 @@ describe('connecting a drive', () => {
 });
 
 describe('the sign-in state', () => {
-  const failure = (location: string, kind = 'kalmot://cloud') => {
-    assert.ok(location.startsWith(`${kind}?`), location);
+  const failure = (location: string, start = 'kalmot://cloud?') => {
+    assert.ok(location.startsWith(start), location);
     const q = new URLSearchParams(location.slice(location.indexOf('?') + 1));
     assert.equal(q.get('ok'), '0');
     assert.ok(q.get('msg'), 'a Turkish text says why');
@@ -163,7 +163,7 @@ describe('the sign-in state', () => {
     const callback = new URL(page.headers.get('location')!);
     t.advance(11 * 60_000);
     const late = await fetch(callback, { redirect: 'manual' });
-    failure(late.headers.get('location')!, '/cloud');
+    failure(late.headers.get('location')!, '/?kalmot=cloud&');
     assert.ok(!(await accounts(b)).accounts.some((x: any) => x.provider === 'onedrive'));
 
     const unknown = await fetch(`${t.url}/api/cloud/google_drive/callback?code=x&state=a.yok`, { redirect: 'manual' });
