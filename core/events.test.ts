@@ -342,19 +342,29 @@ describe('new messages', () => {
   });
 
   test.each([
-    ['the same text and type', {}, true],
-    ['another text', { body: 'Başka' }, false],
-    ['the same text but another type', { type: 'document' }, false],
-  ])('the user\'s own message from the stream replaces a "tmp-" copy only with %s', (_name, differs, replaced) => {
-    const copy = msg({ id: 'tmp-1700000000000', senderId: ME.id, body: 'Selam', ...differs });
-    seed({ conversations: [conv('c1')], messages: { c1: [copy] } });
-    const confirmed = msg({ senderId: ME.id, type: 'text', body: 'Selam', status: 'sent' });
-    handle({ type: 'message:new', conversationId: 'c1', message: confirmed });
-    const s = AppStore.getState();
-    // a copy still on its way stays below what the server has confirmed
-    expect(s.messages.c1.map((m) => m.id)).toEqual(replaced ? [confirmed.id] : [confirmed.id, copy.id]);
-    expect(s.conversations[0]).toMatchObject({ unread: 0, lastMessage: { fromMe: true, status: 'sent' } });
-  });
+    ['the same text and type', {}, {}, true],
+    ['another text', { body: 'Başka' }, {}, false],
+    ['the same text but another type', { type: 'document' }, {}, false],
+    // an opened voice message says "no caption" with null, the copy by leaving it out
+    [
+      'no caption on either, told apart as null and absent',
+      { type: 'audio', body: undefined },
+      { type: 'audio', body: null },
+      true,
+    ],
+  ])(
+    'the user\'s own message from the stream replaces a "tmp-" copy only with %s',
+    (_name, differs, sent, replaced) => {
+      const copy = msg({ id: 'tmp-1700000000000', senderId: ME.id, body: 'Selam', ...differs });
+      seed({ conversations: [conv('c1')], messages: { c1: [copy] } });
+      const confirmed = msg({ senderId: ME.id, type: 'text', body: 'Selam', status: 'sent', ...sent });
+      handle({ type: 'message:new', conversationId: 'c1', message: confirmed });
+      const s = AppStore.getState();
+      // a copy still on its way stays below what the server has confirmed
+      expect(s.messages.c1.map((m) => m.id)).toEqual(replaced ? [confirmed.id] : [confirmed.id, copy.id]);
+      expect(s.conversations[0]).toMatchObject({ unread: 0, lastMessage: { fromMe: true, status: 'sent' } });
+    },
+  );
 
   test('in the open conversation the count stays and the conversation is marked read; the typing notice goes', async () => {
     seed({ conversations: [conv('c1', { unread: 0 })], activeId: 'c1', typing: { c1: 'Burak' } });

@@ -277,7 +277,9 @@ function messageNew(store: Store, event: NewMessage): void {
     const list = s.messages[conversationId];
     if (list) {
       const kept = fromMe
-        ? list.filter((m) => !(m.id.startsWith('tmp-') && m.body === message.body && m.type === message.type))
+        ? list.filter(
+            (m) => !(m.id.startsWith('tmp-') && (m.body ?? null) === (message.body ?? null) && m.type === message.type),
+          )
         : list;
       patch.messages = {
         ...s.messages,
