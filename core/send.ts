@@ -541,7 +541,11 @@ function dropArrived(store: Store, s: AppState, prev: AppState): void {
     if (list.some((m) => m.id === e.tempId) || !before.some((m) => m.id === e.tempId)) return false;
     const have = new Set(before.map((m) => m.id));
     return list.some(
-      (m) => !have.has(m.id) && m.senderId === e.userId && m.body === e.copy.body && m.type === e.copy.type,
+      (m) =>
+        !have.has(m.id) &&
+        m.senderId === e.userId &&
+        (m.body ?? null) === (e.copy.body ?? null) &&
+        m.type === e.copy.type,
     );
   });
   if (!arrived.length) return;
