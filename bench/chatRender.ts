@@ -27,6 +27,7 @@ import {
   startServer,
   type Server,
 } from './_chatRenderSeed';
+import { guard } from './_guard';
 
 const root = join(__dirname, '..');
 
@@ -159,20 +160,11 @@ async function main(): Promise<void> {
   let server: Server | undefined;
   let floor: HttpServer | undefined;
   let browser: Browser | undefined;
-  let cleaning: Promise<void> | undefined;
-  const cleanup = () =>
-    (cleaning ??= (async () => {
-      await browser?.close().catch(() => undefined);
-      await new Promise((done) => (floor ? floor.close(done) : done(undefined)));
-      await server?.stop();
-    })());
-  const bail = (signal: string) => {
-    console.error(`\n${signal}: kapatılıyor`);
-    void cleanup().finally(() => process.exit(1));
-  };
-  process.once('SIGINT', () => bail('SIGINT'));
-  process.once('SIGTERM', () => bail('SIGTERM'));
-  const watchdog = setTimeout(() => bail('süre doldu'), WATCHDOG_MS);
+  const { done } = guard(async () => {
+    await browser?.close().catch(() => undefined);
+    await new Promise((done) => (floor ? floor.close(done) : done(undefined)));
+    await server?.stop();
+  }, WATCHDOG_MS);
 
   try {
     server = await startServer(webRoot);
@@ -273,9 +265,8 @@ async function main(): Promise<void> {
     }
 
     print(results);
-    clearTimeout(watchdog);
   } finally {
-    await cleanup();
+    await done();
   }
 }
 

@@ -13,6 +13,7 @@ import { setLogSink } from '../core/log';
 import { probeSource } from './_chatRenderPage';
 import { signInThroughUi } from './_signIn';
 import { Api, CHAT_PASSWORD, LAST_TEXT, seedChat, startServer, type Server } from './_chatRenderSeed';
+import { guard } from './_guard';
 
 const root = join(__dirname, '..');
 
@@ -81,19 +82,10 @@ async function main(): Promise<void> {
 
   let server: Server | undefined;
   let browser: Browser | undefined;
-  let cleaning: Promise<void> | undefined;
-  const cleanup = () =>
-    (cleaning ??= (async () => {
-      await browser?.close().catch(() => undefined);
-      await server?.stop();
-    })());
-  const bail = (signal: string) => {
-    console.error(`\n${signal}: kapatılıyor`);
-    void cleanup().finally(() => process.exit(1));
-  };
-  process.once('SIGINT', () => bail('SIGINT'));
-  process.once('SIGTERM', () => bail('SIGTERM'));
-  const watchdog = setTimeout(() => bail('süre doldu'), WATCHDOG_MS);
+  const { done } = guard(async () => {
+    await browser?.close().catch(() => undefined);
+    await server?.stop();
+  }, WATCHDOG_MS);
 
   try {
     server = await startServer(webRoot);
@@ -121,9 +113,8 @@ async function main(): Promise<void> {
       if (r >= WARMUP) rounds.push(result);
     }
     print(rounds);
-    clearTimeout(watchdog);
   } finally {
-    await cleanup();
+    await done();
   }
 }
 

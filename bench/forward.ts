@@ -16,6 +16,7 @@ import { chromium, type Browser, type Request } from 'playwright-core';
 import { CHROMIUM_FLAGS, chromiumPath, useSandbox } from '../browser-tests/chromium';
 import type { Api as ApiClass, Person, Server } from './_chatRenderSeed';
 import { signInThroughUi } from './_signIn';
+import { guard } from './_guard';
 
 const root = join(__dirname, '..');
 
@@ -224,19 +225,10 @@ async function main(): Promise<void> {
 
   let server: Server | undefined;
   let browser: Browser | undefined;
-  let cleaning: Promise<void> | undefined;
-  const cleanup = () =>
-    (cleaning ??= (async () => {
-      await browser?.close().catch(() => undefined);
-      await server?.stop();
-    })());
-  const bail = (signal: string) => {
-    console.error(`\n${signal}: kapatılıyor`);
-    void cleanup().finally(() => process.exit(1));
-  };
-  process.once('SIGINT', () => bail('SIGINT'));
-  process.once('SIGTERM', () => bail('SIGTERM'));
-  const watchdog = setTimeout(() => bail('süre doldu'), WATCHDOG_MS);
+  const { done } = guard(async () => {
+    await browser?.close().catch(() => undefined);
+    await server?.stop();
+  }, WATCHDOG_MS);
 
   try {
     server = await startServer(webRoot);
@@ -254,9 +246,8 @@ async function main(): Promise<void> {
     });
     const web = await webRounds(browser, api, server.url, s);
     print(node, web);
-    clearTimeout(watchdog);
   } finally {
-    await cleanup();
+    await done();
   }
 }
 

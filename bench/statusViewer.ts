@@ -16,6 +16,7 @@ import { OwnServer, freePort, webRoot } from '../browser-tests/ownServer';
 import { setLogSink } from '../core/log';
 import { Api, RESTORE_COST, openDirect, signUp, type Person } from './_chatRenderSeed';
 import { signInThroughUi } from './_signIn';
+import { guard } from './_guard';
 
 const ITEMS = 20;
 const WIDTH = 800;
@@ -232,19 +233,10 @@ async function main(): Promise<void> {
   setLogSink(() => undefined);
   let server: OwnServer | undefined;
   let browser: Browser | undefined;
-  let cleaning: Promise<void> | undefined;
-  const cleanup = () =>
-    (cleaning ??= (async () => {
-      await browser?.close().catch(() => undefined);
-      await server?.remove();
-    })());
-  const bail = (signal: string) => {
-    console.error(`\n${signal}: kapatılıyor`);
-    void cleanup().finally(() => process.exit(1));
-  };
-  process.once('SIGINT', () => bail('SIGINT'));
-  process.once('SIGTERM', () => bail('SIGTERM'));
-  const watchdog = setTimeout(() => bail('süre doldu'), WATCHDOG_MS);
+  const { done } = guard(async () => {
+    await browser?.close().catch(() => undefined);
+    await server?.remove();
+  }, WATCHDOG_MS);
 
   try {
     // every round signs the viewer in again, each with a code of its own
@@ -280,9 +272,8 @@ async function main(): Promise<void> {
     }
     const auto = await viewRound(browser, api, server.url, viewer, author, photos, 'auto');
     print(tap, auto);
-    clearTimeout(watchdog);
   } finally {
-    await cleanup();
+    await done();
   }
 }
 
