@@ -6,8 +6,9 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { registerArchiveSteps } from '../archive/archiveCheck';
-import { startApp, watchLifecycle } from '../core/lifecycle';
+import { onceReady, startApp, watchLifecycle } from '../core/lifecycle';
 import { AppStore } from '../core/store';
+import { updateCheckStep } from '../core/update';
 import { CloudReturn, cloudReturnParams } from '../screens/archive/CloudReturn';
 import { BannedScreen } from '../screens/onboarding/BannedScreen';
 import { UnreachableScreen } from '../screens/onboarding/UnreachableScreen';
@@ -21,6 +22,7 @@ import { Toast } from '../ui/widgets/Toast';
 export const unstable_settings = { anchor: '(tabs)' };
 
 registerArchiveSteps();
+onceReady(updateCheckStep);
 
 // The window a drive's sign-in ends in shows only the outcome: no session, no app behind it.
 const CLOUD_RETURN = cloudReturnParams();

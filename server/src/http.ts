@@ -110,9 +110,10 @@ export async function installPlumbing(app: FastifyInstance, { cfg, log, signIn }
     strictPreflight: false,
   });
 
+  // The gate is by the header alone, whatever the path: an app that names an old version is stopped
+  // on its stream and file requests too. The version path stays open so that app can still ask.
   app.addHook('onRequest', async (req, reply) => {
-    const url = pathOf(req);
-    if (url.startsWith('/api/') && cfg.minAppVersion && url !== '/api/app/version') {
+    if (cfg.minAppVersion && pathOf(req) !== '/api/app/version') {
       const v = req.headers['x-kalmot-app'];
       if (typeof v === 'string' && olderThan(v, cfg.minAppVersion)) {
         return reply.code(426).send({
