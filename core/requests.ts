@@ -12,7 +12,7 @@ import {
 
 import { api } from './api';
 
-export { ApiError, setToken, upload, type UploadAnswer } from './api';
+export { ApiError, APP_VERSION, setToken, upload, type UploadAnswer } from './api';
 
 type Parts<N extends RouteName> = { params?: ParamsOf<N>; query?: QueryOf<N>; body?: BodyOf<N> };
 

@@ -19,9 +19,10 @@ function first(result: ImagePicker.ImagePickerResult): PickedMedia | null {
 }
 
 export const pickers: Pickers = {
-  async pickMedia({ quality, images }) {
+  async pickMedia({ quality, images, square }) {
     const mediaTypes: ImagePicker.MediaType[] = images ? ['images'] : ['images', 'videos'];
-    return first(await ImagePicker.launchImageLibraryAsync({ mediaTypes, quality }));
+    const editing: ImagePicker.ImagePickerOptions = square ? { allowsEditing: true, aspect: [1, 1] } : {};
+    return first(await ImagePicker.launchImageLibraryAsync({ mediaTypes, quality, ...editing }));
   },
   async takePhoto({ quality }) {
     const permission = await ImagePicker.requestCameraPermissionsAsync();
