@@ -8,6 +8,7 @@ import { Keys } from './keys';
 import { Messages } from './messages';
 import { migrate } from './migrations';
 import { AdminActions, Meta, PushTokens, Uploads } from './misc';
+import { QuietHeld } from './quiet';
 import { ScheduledMessages } from './scheduled';
 import { openSqlite } from './sqlite';
 import { Statuses } from './statuses';
@@ -42,6 +43,7 @@ export class Data {
   readonly admin: AdminActions;
   readonly meta: Meta;
   readonly scheduled: ScheduledMessages;
+  readonly quiet: QuietHeld;
   readonly broadcasts: Broadcasts;
   readonly statuses: Statuses;
   readonly archive: ArchiveEntries;
@@ -58,6 +60,7 @@ export class Data {
     this.admin = new AdminActions(conn);
     this.meta = new Meta(conn);
     this.scheduled = new ScheduledMessages(conn);
+    this.quiet = new QuietHeld(conn);
     this.broadcasts = new Broadcasts(conn);
     this.statuses = new Statuses(conn);
     this.archive = new ArchiveEntries(conn);

@@ -339,6 +339,21 @@ export const MIGRATIONS: Migration[] = [
       for (const statement of V5) await sql.raw(statement).execute(db);
     },
   },
+  {
+    // Messages kept back from a user's devices during their quiet hours, in arrival order.
+    version: 6,
+    async up(db) {
+      await sql`CREATE TABLE quiet_held (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id TEXT NOT NULL,
+  conversation_id TEXT NOT NULL,
+  message_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  UNIQUE (user_id, message_id)
+)`.execute(db);
+      await sql`CREATE INDEX quiet_held_conversation ON quiet_held(user_id, conversation_id, seq)`.execute(db);
+    },
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -178,6 +178,14 @@ export interface ScheduledTable {
   created_at: string;
 }
 
+export interface QuietHeldTable {
+  id: Generated<number>;
+  user_id: string;
+  conversation_id: string;
+  message_id: string;
+  seq: number;
+}
+
 export interface BroadcastListsTable {
   id: string;
   owner_id: string;
@@ -305,6 +313,7 @@ export interface Tables {
   push_tokens: PushTokensTable;
   admin_actions: AdminActionsTable;
   scheduled: ScheduledTable;
+  quiet_held: QuietHeldTable;
   broadcast_lists: BroadcastListsTable;
   broadcast_list_members: BroadcastListMembersTable;
   broadcasts: BroadcastsTable;

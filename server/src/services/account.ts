@@ -18,6 +18,7 @@ import type * as P from '@kalmot/protocol';
 import { HttpError, normalizePhone, trLower } from '../util';
 import { nowIso, type Deps } from './deps';
 import { isUploaded } from './files';
+import type { QuietHours } from './quiet';
 
 export interface ProfilePatch {
   name?: string;
@@ -47,7 +48,10 @@ export class Account {
   /** Times of each user's searches within the last minute. */
   private readonly searches = new Map<string, number[]>();
 
-  constructor(private readonly d: Deps) {}
+  constructor(
+    private readonly d: Deps,
+    private readonly quiet?: QuietHours,
+  ) {}
 
   async bootstrap(me: User): Promise<P.Bootstrap> {
     const { data, events, cfg } = this.d;
@@ -59,8 +63,10 @@ export class Account {
     const conversations = sortConversations(
       items.map((i) => conversationRecord(me.id, i, i.peerId ? byId.get(i.peerId) : undefined)),
     );
-    // Whatever this device now shows has reached it.
-    events.statusChanges(await data.messages.advance(me.id, 'delivered', { allListed: true }), 'delivered');
+    // Whatever this device now shows has reached it; while messages are held for the quiet hours,
+    // their release delivers them instead.
+    if (!(await this.quiet?.holds(me.id)))
+      events.statusChanges(await data.messages.advance(me.id, 'delivered', { allListed: true }), 'delivered');
     const invites = await data.conversations.invitesFor(me.id);
     const now = cfg.now();
     const used = isUnlimited(me) ? 0 : await data.broadcasts.usedInWeek(me.id, weekStartOf(now));
@@ -103,6 +109,8 @@ export class Account {
       });
       return (await tx.users.byId(me.id))!;
     });
+    if (p.quietEnabled !== undefined || p.quietStart !== undefined || p.quietEnd !== undefined)
+      await this.quiet?.settingsChanged(me.id);
     if (profile.name !== undefined || profile.avatarUrl !== undefined || profile.about !== undefined)
       events.to(await data.users.coMemberIds(me.id), { type: 'conversation:refresh' });
     return { settings: settingsOf(updated), me: meRecord(updated) };

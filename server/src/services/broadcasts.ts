@@ -17,6 +17,7 @@ import { colorFor, HttpError, iso, newId, short } from '../util';
 import { nowIso, type Deps } from './deps';
 import type { ArchiveService } from './archive';
 import { messageContext } from './conversations';
+import type { QuietHours } from './quiet';
 
 const NAME_MAX = 80;
 const PREVIEW_MEMBERS = 3;
@@ -59,6 +60,7 @@ export class BroadcastService {
   constructor(
     private readonly d: Deps,
     private readonly archive?: ArchiveService,
+    private readonly quiet?: QuietHours,
   ) {}
 
   /** Copies a broadcast stored, as their owners' archives call for; a failure here loses no copy. */
@@ -287,7 +289,7 @@ export class BroadcastService {
 
     const { row, copies } = out;
     if (row.status === 'sent') {
-      this.announce(me, row, copies);
+      await this.announce(me, row, copies);
       await this.archiveCopies(copies.map((c) => c.id));
     } else {
       this.d.events.broadcastUpdate([me.id]);
@@ -356,8 +358,10 @@ export class BroadcastService {
   }
 
   /** Each recipient gets their copy; the sender one refresh for all the conversations it touched. */
-  private announce(sender: User, row: BroadcastRow, copies: Copy[]): void {
+  private async announce(sender: User, row: BroadcastRow, copies: Copy[]): Promise<void> {
     const { events } = this.d;
+    // Members in their quiet hours get their copy when those end.
+    const held = (await this.quiet?.holding(copies.map((c) => c.userId))) ?? new Set<string>();
     const ctx: MessageContext = {
       names: new Map([[sender.id, sender.name]]),
       quoted: new Map(),
@@ -383,6 +387,10 @@ export class BroadcastService {
         listName: c.listName,
         gated: c.gated,
       };
+      if (held.has(c.userId)) {
+        await this.quiet?.hold([c.userId], message);
+        continue;
+      }
       events.to(
         [c.userId],
         { type: 'message:new', conversationId: c.conversationId, message: messageRecord(c.userId, message, ctx) },
@@ -412,7 +420,7 @@ export class BroadcastService {
           return sender ? this.fanOut(tx, sender, row, await tx.broadcasts.waiting(id)) : [];
         });
         if (!row || !copies || !sender) continue;
-        this.announce(sender, row, copies);
+        await this.announce(sender, row, copies);
         await this.archiveCopies(copies.map((c) => c.id));
         log.info('broadcast', 'planlanmış toplu mesaj gönderildi', {
           id: short(id),

@@ -6,6 +6,7 @@ import { colorFor, HttpError, newId, type Json } from '../util';
 import { nowIso, type Deps } from './deps';
 import type { ArchiveService } from './archive';
 import { isUploaded } from './files';
+import type { QuietHours } from './quiet';
 
 const PAGE_MAX = 5000;
 
@@ -62,6 +63,7 @@ export class Conversations {
   constructor(
     private readonly d: Deps,
     private readonly archive?: ArchiveService,
+    private readonly quiet?: QuietHours,
   ) {}
 
   /** The user's membership, or 404 for anyone else. */
@@ -196,7 +198,12 @@ export class Conversations {
       }),
       cfg.pageBytes,
     );
-    if (rows.length) await this.markDelivered(conv.id, me.id, rows[rows.length - 1].seq);
+    if (rows.length) {
+      // Messages held back for the user's quiet hours are not delivered by reading a page.
+      const cap = await this.quiet?.deliveredCap(me.id, conv.id);
+      const upto = Math.min(rows[rows.length - 1].seq, cap ?? Infinity);
+      if (upto > 0) await this.markDelivered(conv.id, me.id, upto);
+    }
     const ctx = await messageContext(data, me.id, rows, new Map([[sinceKey(me.id, conv.id), member.sinceSeq]]));
     return rows.map((r) => messageRecord(me.id, r, ctx));
   }
@@ -205,7 +212,10 @@ export class Conversations {
   async announce(row: Message): Promise<void> {
     const { data, events } = this.d;
     const all = await data.conversations.members(row.conversationId);
-    const members = all.map((m) => m.userId);
+    // Members in their quiet hours get it when those end.
+    const held = (await this.quiet?.holding(all.map((m) => m.userId))) ?? new Set<string>();
+    await this.quiet?.hold(held, row);
+    const members = all.map((m) => m.userId).filter((id) => !held.has(id));
     const since = new Map(all.map((m) => [sinceKey(m.userId, row.conversationId), m.sinceSeq]));
     const ctx = await messageContext(data, row.senderId, [row], since);
     const meta = { conversationId: row.conversationId, seq: row.seq };
