@@ -1,37 +1,13 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
-import { setServer } from '../core/server';
-import { loadCrypto } from '../e2e/loadCrypto';
 import { fakeFolders } from '../platform/fakes/folders';
 import { fakeSecureStore } from '../platform/fakes/secureStore';
 import { folders } from '../platform/folders';
 import { FOLDER_KEY, pickFolder, savedFolder, syncArchiveToFolder } from './folder';
+import { mediaServer, testBytes } from './testMedia';
 import type { ArchiveEntry } from './types';
 
-// Media files served from loopback: path -> bytes, or a status to fail with.
-const served = new Map<string, Uint8Array | number>();
-const seen: string[] = [];
-let server: Server;
+const { served, seen, serveSealed } = mediaServer();
 
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    seen.push(req.url ?? '');
-    const body = served.get(req.url ?? '');
-    if (body === undefined) res.writeHead(404).end('yok');
-    else if (typeof body === 'number') res.writeHead(body).end('hata');
-    else res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.from(body));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  await setServer(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-});
-afterAll(() => new Promise((resolve) => server.close(resolve)));
-beforeEach(() => {
-  served.clear();
-  seen.length = 0;
-});
-
-const bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * seed + 11) & 255);
+const bytes = testBytes;
 const ROOT = 'KALMOT/Ali Veli/2026-03-05 09.07';
 
 let ids = 0;
@@ -59,13 +35,12 @@ function plainFile(path: string, data: Uint8Array, fields: Partial<ArchiveEntry>
 }
 
 async function sealedFile(path: string, plain: Uint8Array, fields: Partial<ArchiveEntry>): Promise<ArchiveEntry> {
-  const sealed = (await loadCrypto()).encryptFile(plain);
-  served.set(path, sealed.data);
+  const { k, n } = await serveSealed(path, plain);
   return entry({
     kind: 'document',
     fileName: 'x',
     previewUrl: path,
-    media: { mime: 'application/pdf', k: sealed.key, n: sealed.nonce },
+    media: { mime: 'application/pdf', k, n },
     ...fields,
   });
 }

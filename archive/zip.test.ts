@@ -1,36 +1,13 @@
 import { unzipSync } from 'fflate';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
-import { setServer } from '../core/server';
-import { loadCrypto } from '../e2e/loadCrypto';
 import { fakeShare } from '../platform/fakes/share';
+import { mediaServer, testBytes } from './testMedia';
 import type { ArchiveEntry } from './types';
 import { saveArchiveZip, zipFileName } from './zip';
 
-// Media files served from loopback: path -> bytes, or a status to fail with.
-const served = new Map<string, Uint8Array | number>();
-const onRequest = new Map<string, () => void>();
-let server: Server;
+const { served, onRequest, serveSealed } = mediaServer();
 
-beforeAll(async () => {
-  server = createServer((req, res) => {
-    onRequest.get(req.url ?? '')?.();
-    const body = served.get(req.url ?? '');
-    if (body === undefined) res.writeHead(404).end('yok');
-    else if (typeof body === 'number') res.writeHead(body).end('hata');
-    else res.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.from(body));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  await setServer(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
-});
-afterAll(() => new Promise((resolve) => server.close(resolve)));
-beforeEach(() => {
-  served.clear();
-  onRequest.clear();
-});
-
-const bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * seed + 11) & 255);
+const bytes = testBytes;
 const DIR = 'KALMOT/Şule Öz/2026-03-05 09.07';
 
 let ids = 0;
@@ -52,13 +29,12 @@ function plainFile(path: string, data: Uint8Array, fields: Partial<ArchiveEntry>
 }
 
 async function sealedFile(path: string, plain: Uint8Array, fields: Partial<ArchiveEntry>): Promise<ArchiveEntry> {
-  const sealed = (await loadCrypto()).encryptFile(plain);
-  served.set(path, sealed.data);
+  const { k, n } = await serveSealed(path, plain);
   return entry({
     kind: 'video',
     fileName: 'v.mp4',
     previewUrl: path,
-    media: { mime: 'video/mp4', k: sealed.key, n: sealed.nonce },
+    media: { mime: 'video/mp4', k, n },
     cipher: { conv: 'c1', from: 'u2', env: {} } as ArchiveEntry['cipher'],
     e2e: 'ok',
     ...fields,
